@@ -17,22 +17,32 @@ export function navigationPolicy(state: _WebViewScreenState, controller: WebView
   const testForm = url.toLowerCase();
 
   if (testForm.includes(SIGN_OUT_MARKER)) {
-    ctx.startIgnoringFailure(() => ctx.platform.cookies.clearCookies());
-    ctx.startIgnoringFailure(() => controller.clearCache(true));
-    ctx.startIgnoringFailure(() => controller.runJavaScript(CLEAR_LOCAL_STORAGE_SCRIPT));
+    afterDecision(() => {
+      ctx.startIgnoringFailure(() => ctx.platform.cookies.clearCookies());
+      ctx.startIgnoringFailure(() => controller.clearCache(true));
+      ctx.startIgnoringFailure(() => controller.runJavaScript(CLEAR_LOCAL_STORAGE_SCRIPT));
+    });
     return "navigate";
   }
 
   if (testForm.includes(UPLOAD_MARKER) || DOCUMENT_ENDINGS.some((ending) => testForm.endsWith(ending))) {
     const name = downloadName(url);
-    ctx.start(() => state._downloadFileToDevice(url, name));
+    afterDecision(() => ctx.start(() => state._downloadFileToDevice(url, name)));
     return "prevent";
   }
 
   if (isAllowListed(url)) return "navigate";
 
-  ctx.start(() => state._launchExternalUrl(url));
+  afterDecision(() => ctx.start(() => state._launchExternalUrl(url)));
   return "prevent";
+}
+
+/**
+ * Runs the work once the decision has been handed back, so that nothing it does, not even the
+ * synchronous start of an async call, stands between the web view and its answer.
+ */
+function afterDecision(work: () => void): void {
+  queueMicrotask(work);
 }
 
 /**
