@@ -58,7 +58,7 @@ export class DeviceImageCodec implements ImageCodec {
       case "gif":
       case "webp":
       case "tiff":
-        return sharpDimensions(bytes, this.#maxPixels);
+        return sharpDimensions(bytes);
       case "psd": return psdDimensions(bytes);
       case "exr": return exrDimensions(bytes);
       case "bmp": return bmpDimensions(bytes);

@@ -1,7 +1,7 @@
 // The formats sharp does not read, each through a small decoder made for it. Every reader here
 // also takes the picture's size from the header alone, before anything is decoded.
 import { decodeTga } from "@lunapaint/tga-codec";
-import { readPsd } from "ag-psd";
+import { initializeCanvas, readPsd } from "ag-psd";
 import { decode as decodeBmp } from "bmp-ts";
 import decodeIco from "decode-ico";
 import parseExr from "parse-exr";
@@ -33,7 +33,25 @@ export function psdDimensions(bytes: Uint8Array): Dimensions {
   return { width: v.getUint32(18), height: v.getUint32(14) };
 }
 
+let psdReaderReady = false;
+
+/**
+ * The PSD reader makes its 8-bit pixel buffers through a canvas hook even when asked for plain
+ * image data; outside a browser it gets plain arrays, and no canvas at all.
+ */
+function preparePsdReader(): void {
+  if (psdReaderReady) return;
+  initializeCanvas(
+    () => {
+      throw new Error("PSD canvas output is not used");
+    },
+    (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" }) as ImageData,
+  );
+  psdReaderReady = true;
+}
+
 export function decodePsd(bytes: Uint8Array): RasterImage {
+  preparePsdReader();
   const psd = readPsd(ownBuffer(bytes), {
     skipLayerImageData: true,
     skipThumbnail: true,
@@ -105,9 +123,25 @@ export function bmpDimensions(bytes: Uint8Array): Dimensions {
   return { width: Math.abs(v.getInt32(18, true)), height: Math.abs(v.getInt32(22, true)) };
 }
 
+const BI_ALPHABITFIELDS = 6;
+const BITMAP_V3_HEADER = 56;
+
+/** Only 16- and 32-bit bitmaps with a non-zero alpha mask carry alpha; in the rest it is unused. */
+function bitmapHasAlpha(bytes: Uint8Array): boolean {
+  const v = view(bytes);
+  const headerSize = v.getUint32(14, true);
+  if (headerSize < 40 || bytes.length < 70) return false;
+  const bitCount = v.getUint16(28, true);
+  const compression = v.getUint32(30, true);
+  return (bitCount === 16 || bitCount === 32) && (headerSize >= BITMAP_V3_HEADER || compression === BI_ALPHABITFIELDS) && v.getUint32(66, true) !== 0;
+}
+
 export function decodeBitmap(bytes: Uint8Array): RasterImage {
   const bitmap = decodeBmp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { toRGBA: true });
-  return checkedRaster(bitmap.width, bitmap.height, 4, new Uint8Array(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength));
+  const data = new Uint8Array(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength);
+  // The decoder leaves alpha 0 where the file has none; such a bitmap is opaque.
+  if (!bitmapHasAlpha(bytes)) for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return checkedRaster(bitmap.width, bitmap.height, 4, data);
 }
 
 // TGA: width and height are little-endian words at 12 and 14 of the 18-byte header.

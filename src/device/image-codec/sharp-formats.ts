@@ -11,9 +11,9 @@ function options(maxPixels: number): SharpOptions {
   return { limitInputPixels: maxPixels, pages: 1, ignoreIcc: true, failOn: "warning" };
 }
 
-export async function sharpDimensions(bytes: Uint8Array, maxPixels: number): Promise<Dimensions> {
+export async function sharpDimensions(bytes: Uint8Array): Promise<Dimensions> {
   // Header only: nothing is decompressed.
-  const { width, height } = await sharp(bytes, options(maxPixels)).metadata();
+  const { width, height } = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
   if (width === undefined || height === undefined) throw new Error("picture header gives no size");
   return { width, height };
 }
