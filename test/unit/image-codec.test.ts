@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import type { ImageFormat, RasterImage } from "../../src/ports/image-codec.ts";
 import { DeviceImageCodec } from "../../src/device/image-codec/index.ts";
 import { bmp24, exrFloat, icon, iconBitmap, psd, pvr2Argb, pvr3, tga32, type Rgba } from "./support/image-writers.ts";
-import { patternRgba, pngChunks, sharpPng } from "./support/images.ts";
+import { chunk, patternRgba, pngChunks, pngClaiming, sharpPng } from "./support/images.ts";
 
 const codec = new DeviceImageCodec();
 after(() => codec.close());
@@ -206,31 +205,3 @@ describe("square cut", () => {
     await assert.rejects(codec.cropSquare(image, 2, 0, 3));
   });
 });
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, "latin1");
-  Buffer.from(data).copy(out, 8);
-  out.writeUInt32BE(crc32Of(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function crc32Of(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** A valid-looking PNG whose header claims width × height but that carries almost no data. */
-export function pngClaiming(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(2))), chunk("IEND", new Uint8Array(0))]);
-}

@@ -1,7 +1,7 @@
 // Helpers for the image tests: reading PNGs back chunk by chunk, writing small pictures in the
 // formats the codec reads, and the disc rule in its literal form.
 import assert from "node:assert/strict";
-import { crc32, inflateSync } from "node:zlib";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 import sharp from "sharp";
 
 export interface PngChunk {
@@ -158,4 +158,24 @@ export function sharpPng(data: Uint8Array, width: number, height: number, channe
 export async function sharpRgba(png: Uint8Array): Promise<{ width: number; height: number; data: Uint8Array }> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
+}
+
+/** A PNG chunk: length, type, data and CRC. */
+export function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  Buffer.from(data).copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** A valid-looking PNG whose header claims width × height but that carries almost no data. */
+export function pngClaiming(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(2))), chunk("IEND", new Uint8Array(0))]);
 }
