@@ -1,0 +1,54 @@
+// Chromium reports failed loads by net error name; the web view port carries the error codes
+// of the platform's web view client, so each name maps to the code of its kind.
+
+export const ERROR_UNKNOWN = -1;
+const ERROR_HOST_LOOKUP = -2;
+const ERROR_UNSUPPORTED_AUTH_SCHEME = -3;
+const ERROR_AUTHENTICATION = -4;
+const ERROR_PROXY_AUTHENTICATION = -5;
+const ERROR_CONNECT = -6;
+const ERROR_IO = -7;
+const ERROR_TIMEOUT = -8;
+const ERROR_REDIRECT_LOOP = -9;
+const ERROR_UNSUPPORTED_SCHEME = -10;
+const ERROR_FAILED_SSL_HANDSHAKE = -11;
+const ERROR_BAD_URL = -12;
+const ERROR_FILE_NOT_FOUND = -14;
+
+/** The net error of a navigation the web view called off itself (a prevented one, a download). */
+export const NET_ABORTED = "net::ERR_ABORTED";
+
+const CODES: Readonly<Record<string, number>> = {
+  "net::ERR_NAME_NOT_RESOLVED": ERROR_HOST_LOOKUP,
+  "net::ERR_NAME_RESOLUTION_FAILED": ERROR_HOST_LOOKUP,
+  "net::ERR_UNSUPPORTED_AUTH_SCHEME": ERROR_UNSUPPORTED_AUTH_SCHEME,
+  "net::ERR_INVALID_AUTH_CREDENTIALS": ERROR_AUTHENTICATION,
+  "net::ERR_MISSING_AUTH_CREDENTIALS": ERROR_AUTHENTICATION,
+  "net::ERR_PROXY_AUTH_UNSUPPORTED": ERROR_PROXY_AUTHENTICATION,
+  "net::ERR_PROXY_AUTH_REQUESTED": ERROR_PROXY_AUTHENTICATION,
+  "net::ERR_CONNECTION_REFUSED": ERROR_CONNECT,
+  "net::ERR_CONNECTION_RESET": ERROR_CONNECT,
+  "net::ERR_CONNECTION_CLOSED": ERROR_CONNECT,
+  "net::ERR_CONNECTION_ABORTED": ERROR_CONNECT,
+  "net::ERR_CONNECTION_FAILED": ERROR_CONNECT,
+  "net::ERR_ADDRESS_UNREACHABLE": ERROR_CONNECT,
+  "net::ERR_ADDRESS_INVALID": ERROR_CONNECT,
+  "net::ERR_TUNNEL_CONNECTION_FAILED": ERROR_CONNECT,
+  "net::ERR_EMPTY_RESPONSE": ERROR_IO,
+  "net::ERR_CONTENT_LENGTH_MISMATCH": ERROR_IO,
+  "net::ERR_INCOMPLETE_CHUNKED_ENCODING": ERROR_IO,
+  "net::ERR_TIMED_OUT": ERROR_TIMEOUT,
+  "net::ERR_CONNECTION_TIMED_OUT": ERROR_TIMEOUT,
+  "net::ERR_TOO_MANY_REDIRECTS": ERROR_REDIRECT_LOOP,
+  "net::ERR_UNKNOWN_URL_SCHEME": ERROR_UNSUPPORTED_SCHEME,
+  "net::ERR_DISALLOWED_URL_SCHEME": ERROR_UNSUPPORTED_SCHEME,
+  "net::ERR_INVALID_URL": ERROR_BAD_URL,
+  "net::ERR_FILE_NOT_FOUND": ERROR_FILE_NOT_FOUND,
+};
+
+export function webViewErrorCode(netError: string): number {
+  const code = CODES[netError];
+  if (code !== undefined) return code;
+  if (netError.startsWith("net::ERR_SSL_") || netError.startsWith("net::ERR_CERT_")) return ERROR_FAILED_SSL_HANDSHAKE;
+  return ERROR_UNKNOWN;
+}
