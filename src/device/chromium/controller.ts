@@ -92,8 +92,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** The page's session and the sessions of its out-of-process frames. */
   readonly #targets = new Set<CdpTarget>();
 
-  #loadedOnce = false;
-  #resetHistoryOnCommit = false;
+  /** The about:blank entry a new page is born with: it is not this web view's history. */
+  #blankEntryId: number | null = null;
   readonly #ownLoads: { readonly url: string; readonly override: RequestOverride | null }[] = [];
   readonly #ownLoaders = new Map<string, RequestOverride | null>();
   readonly #navigationTypes = new Map<string, NavigationType>();
@@ -190,25 +190,25 @@ export class ChromiumWebViewController implements WebViewController {
   /** Requests the load and returns: the load itself is reported through the delegate's page events. */
   loadRequest(params: LoadRequestParams): Promise<void> {
     return this.#enqueue(async () => {
-      if (!this.#loadedOnce) {
-        // The page was born with an about:blank entry; the first load starts the history.
-        this.#loadedOnce = true;
-        this.#resetHistoryOnCommit = true;
-      }
       this.#loadOwn(params.uri.href, requestOverride(params));
     });
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#enqueue(async (root) => (await root.send("Page.getNavigationHistory")).currentIndex > 0);
+    return this.#enqueue(async (root) => (await this.#previousEntry(root)) !== null);
   }
 
   goBack(): Promise<void> {
     return this.#enqueue(async (root) => {
-      const { currentIndex, entries } = await root.send("Page.getNavigationHistory");
-      const previous = entries[currentIndex - 1];
-      if (previous !== undefined) await root.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+      const previous = await this.#previousEntry(root);
+      if (previous !== null) await root.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
+  }
+
+  async #previousEntry(root: CdpTarget): Promise<Protocol.Page.NavigationEntry | null> {
+    const { currentIndex, entries } = await root.send("Page.getNavigationHistory");
+    const previous = entries[currentIndex - 1];
+    return previous === undefined || previous.id === this.#blankEntryId ? null : previous;
   }
 
   /** The browser keeps one HTTP cache, memory and disk together; both are cleared. */
@@ -296,14 +296,16 @@ export class ChromiumWebViewController implements WebViewController {
     });
     page.on("filechooser", (chooser) => this.#start(() => this.#answerFileChooser(chooser)));
     const root = sessionTarget(await this.#env.context.newCDPSession(page));
-    const { frameTree } = await root.send("Page.getFrameTree");
+    const [{ frameTree }, history] = await Promise.all([root.send("Page.getFrameTree"), root.send("Page.getNavigationHistory")]);
     this.#mainFrameId = frameTree.frame.id;
+    const [first] = history.entries;
+    if (history.entries.length === 1 && first?.url === "about:blank") this.#blankEntryId = first.id;
     this.#root = root;
     this.#targets.add(root);
     this.#wireTarget(root, true);
     root.on("Fetch.requestPaused", (event) => this.#onRequestPaused(root, event));
     root.on("Page.frameStartedNavigating", (event) => this.#onFrameStartedNavigating(event));
-    root.on("Page.frameNavigated", (event) => this.#onFrameNavigated(root, event));
+    root.on("Page.frameNavigated", (event) => this.#onFrameNavigated(event));
     root.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.#mainFrameId) this.#mainUrl = event.url;
     });
@@ -555,14 +557,10 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  #onFrameNavigated(root: CdpTarget, { frame, type }: Protocol.Page.FrameNavigatedEvent): void {
+  #onFrameNavigated({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
     if (frame.parentId !== undefined || frame.id !== this.#mainFrameId) return;
     this.#ownLoaders.delete(frame.loaderId);
     this.#navigationTypes.delete(frame.loaderId);
-    if (this.#resetHistoryOnCommit) {
-      this.#resetHistoryOnCommit = false;
-      root.send("Page.resetNavigationHistory").catch((error: unknown) => this.#report(error));
-    }
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.#mainUrl = url;
     this.#tell((delegate) => delegate.onPageStarted(url));
