@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { chmod, readFile, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { launchChromiumWebViews, type ChromiumWebViewController, type ChromiumWebViews } from "../../src/device/chromium/index.ts";
 import { closedPort, startFixtureServer, type FixtureServer } from "./support/fixture-server.ts";
@@ -9,6 +11,7 @@ const START_PAGE = `<title>start</title><p id="marker">start page</p>
   <a id="link" href="/next">next</a>
   <a id="redirect" href="/redirect">redirect</a>
   <a id="blank" href="/popup-target" target="_blank">blank</a>
+  <a id="mail" href="mailto:someone@example.com">mail</a>
   <button id="open" onclick="window.open('/opened')">open</button>
   <form id="form" method="post" action="/posted"><input name="field" value="sent"><button id="submit">send</button></form>`;
 
@@ -17,10 +20,20 @@ describe("navigation in Chromium", () => {
   let browser: ChromiumWebViews;
   let profile: { path: string; remove(): Promise<void> };
   let downPort: number;
+  let machine: { path: string; remove(): Promise<void> };
+  const pathBefore = process.env.PATH;
   const uncaught: unknown[] = [];
+  const deviceLog: string[] = [];
 
   before(async () => {
     downPort = await closedPort();
+    // The machine's own launchers, first on PATH as the browser would find them: they note every call.
+    machine = await temporaryDirectory("chromium-machine-");
+    for (const name of ["xdg-open", "xdg-email"]) {
+      await writeFile(join(machine.path, name), `#!/bin/sh\necho "${name} $*" >> "${join(machine.path, "launched")}"\n`);
+      await chmod(join(machine.path, name), 0o755);
+    }
+    process.env.PATH = [machine.path, pathBefore].join(delimiter);
     server = await startFixtureServer({
       "/start": START_PAGE,
       "/next": "<title>next</title>",
@@ -43,13 +56,16 @@ describe("navigation in Chromium", () => {
       userDataDir: profile.path,
       hosts: { "a.test": "127.0.0.1", "b.test": "127.0.0.1", "down.test": "127.0.0.1" },
       onUncaught: (error) => uncaught.push(error),
+      log: (line) => deviceLog.push(line),
     });
   });
 
   after(async () => {
+    process.env.PATH = pathBefore;
     await browser.close();
     await server.close();
     await profile.remove();
+    await machine.remove();
   });
 
   const a = (path: string): string => server.url("a.test", path);
@@ -142,6 +158,20 @@ describe("navigation in Chromium", () => {
       assert.equal(server.requestsFor(neverFetched).length, fetchedBefore, name);
       await controller.close();
     }
+  });
+
+  test("an address for an outside application is put to the delegate and handed to nothing on the machine", async () => {
+    const { recorder, controller } = await onStartPage();
+    recorder.decide = (url) => (url.startsWith("mailto:") ? "prevent" : "navigate");
+    await click(controller, "#mail");
+    await waitFor("the delegate asked", () => recorder.asked.length > 0);
+    assert.deepEqual(recorder.asked, ["mailto:someone@example.com"]);
+    // The browser hands a mail address over by itself; the device keeps it from the machine and says so.
+    await waitFor("the hand-over noted", () => deviceLog.some((line) => line.includes("xdg-email mailto:someone@example.com")));
+    assert.equal(await readFile(join(machine.path, "launched"), "utf8").catch(() => ""), "");
+    assert.deepEqual(await controller.evaluate("document.title"), "start");
+    assert.deepEqual(recorder.pages(), [`started ${a("/start")}`, `finished ${a("/start")}`]);
+    await controller.close();
   });
 
   test("page started and finished for each document, resource errors with their description", async () => {

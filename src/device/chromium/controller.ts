@@ -64,7 +64,8 @@ const NETWORK_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:"]);
 const MAX_TRACKED_LOADERS = 64;
 
 const CLOSED_MESSAGE = "the web view is closed";
-const DIAGNOSTIC_TAG = "[chromium]";
+/** The tag of the device-side diagnostic lines about the web view. */
+export const DIAGNOSTIC_TAG = "[chromium]";
 
 /**
  * One web view: a page of the device's browser context, driven over its own DevTools session.

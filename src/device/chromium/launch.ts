@@ -1,8 +1,12 @@
+import { watch } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { MediaPicker } from "../../ports/media-picker.ts";
 import type { WebViewFactory } from "../../ports/web-view.ts";
 import { sessionTarget } from "./cdp.ts";
-import { ChromiumWebViewController } from "./controller.ts";
+import { ChromiumWebViewController, DIAGNOSTIC_TAG } from "./controller.ts";
 import { ChromiumCookieStore } from "./cookie-store.ts";
 import { findChromium } from "./find-chromium.ts";
 
@@ -17,6 +21,15 @@ const WEB_VIEW_SWITCHES = [
 ] as const;
 /** A headed browser shows the page alone, without tabs or address bar. */
 const HEADED_SWITCHES = ["--kiosk"] as const;
+/**
+ * Programs through which Chromium on Linux hands addresses to the machine's applications (it
+ * runs xdg-email for a mail link by itself, before any policy can stop it). The browser finds
+ * do-nothing stand-ins first: outside addresses are the application's launcher's business.
+ */
+const MACHINE_LAUNCHERS = ["xdg-open", "xdg-email"] as const;
+/** File in which the stand-ins note each call, one line: the program's name and its arguments. */
+const HANDED_OVER_FILE = "handed-over";
+const STAND_IN_PROGRAM = `#!/bin/sh\nprintf '%s %s\\n' "$(basename "$0")" "$*" >> "$(dirname "$0")/${HANDED_OVER_FILE}"\n`;
 
 export interface ChromiumWebViewsOptions {
   /** The browser profile: the device's web view storage (cookies with an expiry, local storage, cache). */
@@ -58,23 +71,32 @@ export async function launchChromiumWebViews(options: ChromiumWebViewsOptions): 
   const report = options.onUncaught ?? ((error: unknown) => process.stderr.write(`web view: ${String(error)}\n`));
   const log = options.log ?? (() => undefined);
 
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    executablePath,
-    headless: options.headed !== true,
-    args: browserArguments(options),
-    viewport: PHONE_VIEWPORT,
-    // A file the web view is not told to fetch is not the browser's to save.
-    acceptDownloads: false,
-    // The device shuts the browser down itself, in order with everything else.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const launchers = await standInLaunchers(log);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath,
+      env: { ...process.env, PATH: [launchers.dir, process.env.PATH ?? ""].join(delimiter) },
+      headless: options.headed !== true,
+      args: browserArguments(options),
+      viewport: PHONE_VIEWPORT,
+      // A file the web view is not told to fetch is not the browser's to save.
+      acceptDownloads: false,
+      // The device shuts the browser down itself, in order with everything else.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    await launchers.remove();
+    throw error;
+  }
   let windowGuard: CDPSession;
   try {
     windowGuard = await guardAgainstNewWindows(context, report);
   } catch (error) {
     await context.close().catch(() => undefined);
+    await launchers.remove();
     throw error;
   }
 
@@ -121,8 +143,36 @@ export async function launchChromiumWebViews(options: ChromiumWebViewsOptions): 
       closing ??= (async () => {
         await windowGuard.detach().catch(() => undefined);
         await context.close().catch(() => undefined);
+        await launchers.remove();
       })();
       return closing;
+    },
+  };
+}
+
+/** The stand-in launchers, and the device log told of each address the browser tried to hand over. */
+async function standInLaunchers(log: (line: string) => void): Promise<{ readonly dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "web-view-launchers-"));
+  for (const name of MACHINE_LAUNCHERS) {
+    const path = join(dir, name);
+    await writeFile(path, STAND_IN_PROGRAM);
+    await chmod(path, 0o755);
+  }
+  let told = 0;
+  const tell = async (): Promise<void> => {
+    const lines = (await readFile(join(dir, HANDED_OVER_FILE), "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
+    for (const line of lines.slice(told)) log(`${DIAGNOSTIC_TAG} the browser tried to hand an address to the machine, kept from it: ${line}`);
+    told = Math.max(told, lines.length);
+  };
+  let telling = Promise.resolve();
+  const watcher = watch(dir, (_event, name) => {
+    if (name === HANDED_OVER_FILE) telling = telling.then(tell);
+  });
+  return {
+    dir,
+    remove: async () => {
+      watcher.close();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
