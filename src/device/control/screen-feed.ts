@@ -24,6 +24,11 @@ interface ShownController {
 }
 
 const SCREENCAST_QUALITY = 80;
+/**
+ * The browser sends the next frame only once the last is acknowledged: holding the answer back
+ * keeps a playing video to about a dozen frames a second, plenty for watching.
+ */
+const FRAME_INTERVAL_MS = 80;
 /** A new web view's page exists a moment after its controller; the feed waits this long for it. */
 const PAGE_WAIT_MS = 10_000;
 const PAGE_POLL_MS = 25;
@@ -36,7 +41,6 @@ const PAGE_POLL_MS = 25;
 export class ScreenFeed {
   readonly #device: Device;
   readonly #onFrame: (notice: FrameNotice) => void;
-  #page: Page | null = null;
   #session: CDPSession | null = null;
   #frame: ScreenFrame | null = null;
   #seq = 0;
@@ -112,11 +116,10 @@ export class ScreenFeed {
       await session.detach().catch(() => undefined);
       return;
     }
-    this.#page = page;
     this.#session = session;
     const size = page.viewportSize() ?? { width: 0, height: 0 };
     session.on("Page.screencastFrame", ({ data, sessionId, metadata }) => {
-      void session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined);
+      setTimeout(() => void session.send("Page.screencastFrameAck", { sessionId }).catch(() => undefined), FRAME_INTERVAL_MS);
       if (this.#session !== session) return;
       this.#seq += 1;
       const width = metadata.deviceWidth > 0 ? metadata.deviceWidth : size.width;
@@ -130,7 +133,6 @@ export class ScreenFeed {
   async #stop(): Promise<void> {
     const session = this.#session;
     this.#session = null;
-    this.#page = null;
     this.#frame = null;
     if (session === null) return;
     await session.send("Page.stopScreencast").catch(() => undefined);
