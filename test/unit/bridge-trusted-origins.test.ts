@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DATA_CHANNEL } from "../../src/app/contract.ts";
+import { CONTROL_CHANNEL, DATA_CHANNEL } from "../../src/app/contract.ts";
 import { settle } from "../../src/testing/index.ts";
 import { startApp } from "./support/app.ts";
 
@@ -73,4 +73,28 @@ test("a dropped download, session or audio message has no effect on the screen",
   assert.equal(platform.http.clientsMade, 0);
   assert.equal(platform.log.with("[WebView] DataFlutter message dropped").length, 3);
   assert.equal(platform.log.with("[Badge]").length, 0);
+});
+
+test("control channel messages pass the same check before they are read", async () => {
+  const cases: [origin: string, isMainFrame: boolean, accepted: boolean][] = [
+    ["https://app.test", true, true],
+    ["https://app.test", false, true],
+    ["https://chat.zelto.net", false, true],
+    ["https://evil.test", true, false],
+    ["https://widgets.example", false, false],
+  ];
+  for (const [origin, isMainFrame, accepted] of cases) {
+    const { platform } = await startApp();
+    platform.log.lines.length = 0;
+    const view = platform.webViews.last;
+    view.post(CONTROL_CHANNEL, '{"title":"Ana","body":"Hi"}', { origin, isMainFrame });
+    view.post(CONTROL_CHANNEL, "not json", { origin, isMainFrame });
+    await settle();
+    const why = `${origin} ${isMainFrame ? "main frame" : "iframe"}`;
+    assert.equal(platform.notifications.shown.length, accepted ? 1 : 0, why);
+    const lines = platform.log.lines.filter((line) => line.startsWith("[WebView]") || line.startsWith("[FlutterControlChannel]"));
+    const dropped = `[WebView] FlutterControlChannel message dropped from untrusted origin: ${origin}`;
+    if (accepted) assert.deepEqual(lines.map((line) => line.split(":")[0]), ["[FlutterControlChannel] error"], why);
+    else assert.deepEqual(lines, [dropped, dropped], why);
+  }
 });

@@ -1,7 +1,9 @@
 import type { JavaScriptMessage } from "../../ports/web-view.ts";
 import { decodeJson, describeError, isJsonObject, member, type JsonObject, type JsonValue } from "../common.ts";
 import type { AppContext } from "../context.ts";
+import { CONTROL_CHANNEL } from "../contract.ts";
 import { _showMessageNotification, type MessageNotificationInput } from "../notifications/message-notification.ts";
+import { acceptFromTrustedSender } from "./trusted-origins.ts";
 
 const CONTROL_ERROR = "[FlutterControlChannel] error: ";
 
@@ -22,8 +24,8 @@ const GROUP_DEFAULT = false;
 /** The "FlutterControlChannel" handler of a web view built for `builtFor`. */
 export function controlChannelHandler(ctx: AppContext, builtFor: string): (message: JavaScriptMessage) => void {
   return (message) => {
-    // Sender check: messages from origins other than the web application's stop here.
-    void builtFor;
+    // Messages from origins other than the web application's stop here, before any work.
+    if (!acceptFromTrustedSender(ctx, CONTROL_CHANNEL, builtFor, message)) return;
 
     let input: MessageNotificationInput;
     try {
