@@ -230,9 +230,13 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  /** Runs the script in the main frame without user activation and answers its result as JSON data. */
+  /**
+   * Runs the script in the main frame without user activation and answers its result as JSON
+   * data. Like screenshot(), it waits for the page but not behind queued operations, so that a
+   * page promise that never settles holds up nothing else.
+   */
   evaluate(script: string): Promise<unknown> {
-    return this.#enqueue(async (root) => {
+    return this.#whenReady(async (root) => {
       const { result, exceptionDetails } = await root.send("Runtime.evaluate", { expression: script, userGesture: false, awaitPromise: true, returnByValue: true });
       if (exceptionDetails !== undefined) throw new Error(exceptionText(exceptionDetails));
       return result.value as unknown;
@@ -241,7 +245,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** A PNG of the page as it is shown. */
   screenshot(): Promise<Buffer> {
-    return this.#enqueue(async () => {
+    return this.#whenReady(async () => {
       if (this.#page === null) throw new Error(CLOSED_MESSAGE);
       return this.#page.screenshot();
     });
@@ -262,6 +266,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
     this.#tail = run.catch(() => undefined);
     return run;
+  }
+
+  async #whenReady<T>(operation: (root: CdpTarget) => Promise<T>): Promise<T> {
+    await this.#ready;
+    if (this.#closed || this.#root === null) throw new Error(CLOSED_MESSAGE);
+    return operation(this.#root);
   }
 
   #markClosed(): void {

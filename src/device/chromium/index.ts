@@ -12,15 +12,18 @@
  *   browser's own resolver); `secureOrigins` (plain-http origins treated as secure, for camera and
  *   microphone); `picker` (answers file inputs of a web view whose application set no handler);
  *   `onUncaught(error)` (failures of the device's work around a page: a throwing handler, a failed
- *   DevTools call); `log(line)` (device-side diagnostics).
+ *   DevTools call); `log(line)` (device-side diagnostics, tagged "[chromium]": an address the
+ *   browser tried to hand to the machine's xdg-open/xdg-email, kept from it by stand-ins; a page
+ *   script that failed; a setting the browser fixes for every page).
  *   Result: `webViews` (the web view factory port; `createController()` returns a
  *   `ChromiumWebViewController` at once, `controllers()` lists those not closed), `cookies` (the
  *   cookie store port over the context's cookies), `context` (the playwright BrowserContext),
  *   `close()` (closes pages and browser; idempotent).
  * - `ChromiumWebViewController`: the web view controller port (operations wait for the page and
  *   run in call order), plus, for the device: `page` (playwright Page or null), `url()` (main
- *   frame address), `evaluate(script)` (JSON result, no user gesture), `screenshot()` (PNG),
- *   `close()` (discards the page and its history), `closed`.
+ *   frame address), `evaluate(script)` (JSON result, no user gesture) and `screenshot()` (PNG),
+ *   both waiting for the page but not behind queued operations, `close()` (discards the page and
+ *   its history; later operations fail), `closed`.
  */
 export { findChromium, CHROMIUM_NAMES, type FindChromiumOptions } from "./find-chromium.ts";
 export {

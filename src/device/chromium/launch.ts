@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import type { MediaPicker } from "../../ports/media-picker.ts";
 import type { WebViewFactory } from "../../ports/web-view.ts";
 import { sessionTarget } from "./cdp.ts";
-import { ChromiumWebViewController, DIAGNOSTIC_TAG } from "./controller.ts";
+import { ChromiumWebViewController, DIAGNOSTIC_TAG, type ControllerEnvironment } from "./controller.ts";
 import { ChromiumCookieStore } from "./cookie-store.ts";
 import { findChromium } from "./find-chromium.ts";
 
@@ -103,25 +103,19 @@ export async function launchChromiumWebViews(options: ChromiumWebViewsOptions): 
   // The browser starts with one blank page; the first web view takes it rather than leave it behind.
   let sparePage: Page | null = context.pages()[0] ?? null;
   const live = new Set<ChromiumWebViewController>();
-  const granted = new Map<string, Set<string>>();
   let closing: Promise<void> | null = null;
 
-  const environment = {
+  const environment: ControllerEnvironment = {
     context,
     picker: options.picker ?? null,
-    openPage: async (): Promise<Page> => {
+    openPage: async () => {
       const page = sparePage;
       sparePage = null;
       return page !== null && !page.isClosed() ? page : context.newPage();
     },
-    grantMedia: async (origin: string, types: readonly string[]): Promise<void> => {
-      // Grants replace each other per origin, so each one carries everything granted there so far.
-      const permissions = granted.get(origin) ?? new Set<string>();
-      for (const type of types) permissions.add(type);
-      granted.set(origin, permissions);
-      await context.grantPermissions([...permissions], { origin });
-    },
-    forget: (controller: ChromiumWebViewController) => void live.delete(controller),
+    // Playwright adds each grant to the origin's earlier ones.
+    grantMedia: (origin: string, types: readonly string[]) => context.grantPermissions([...types], { origin }),
+    forget: (controller) => void live.delete(controller),
     report,
     log,
   };
