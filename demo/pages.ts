@@ -138,6 +138,7 @@ async function refreshDevices() {
   document.getElementById("devices").innerHTML = devices.length === 0 ? '<li class="muted">No device registered yet.</li>'
     : devices.map((d) => '<li>📱 <span><code>' + d.token.slice(0, 22) + '…</code><br><span class="muted">' + d.at + '</span></span></li>').join("");
 }
+setTimeout(refreshDevices, 800);
 setInterval(refreshDevices, 2000);
 `;
   return layout("Zelto", "home", content, script, session.unread);

@@ -112,7 +112,7 @@ export class DeviceToolkit implements UiToolkit {
       hasWebView: shown !== null,
       isLoading: layers.some((layer) => layer.kind === "progressIndicator"),
       webViewKey: webView?.kind === "webView" ? webView.key.id : null,
-      url: shown?.url?.() ?? null,
+      url: shown?.url?.() || null,
     };
   }
 
