@@ -34,8 +34,8 @@ export async function _cropToCircle(ctx: AppContext, bytes: Uint8Array): Promise
     const square = await codec.cropSquare(picture, left, top, side);
     const result = codec.createRgba(side, side);
     copyDisc(square, result);
-    const png = await codec.encodePng(result);
-    return png.slice();
+    // The encoder's bytes are a new array already: the caller owns them without a further copy.
+    return await codec.encodePng(result);
   } catch (error) {
     ctx.log(CROP_ERROR + describeError(error));
     return null;

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import type { ImageCodec, ImageFormat, RasterImage } from "../../ports/image-codec.ts";
 import { PngEncoder, type PngEncoderOptions } from "./png/encoder.ts";
 import { decodePnm, pnmDimensions } from "./pnm.ts";
@@ -31,8 +32,10 @@ export interface DeviceImageCodecOptions {
 /** The codec's own bound, matching what the application accepts for an avatar. */
 export const DEFAULT_MAX_PIXELS = 64_000_000;
 
-/** Rows copied between two turns of the event loop when a square is cut from a large picture. */
-const CROP_ROWS_PER_TURN = 512;
+/** Rows copied between two turns of the event loop when a square is cut on it. */
+const CROP_ROWS_PER_TURN = 256;
+/** RGBA pictures at least this large get memory mapped ahead by a worker. */
+const PREPARED_MEMORY_BYTES = 1024 * 1024;
 
 /**
  * The desktop device's image codec: sharp for the common formats, small decoders for the rarer
@@ -41,6 +44,8 @@ const CROP_ROWS_PER_TURN = 512;
 export class DeviceImageCodec implements ImageCodec {
   readonly #maxPixels: number;
   readonly #encoder: PngEncoder;
+  /** Memory made ready for the next createRgba during the square cut. */
+  #prepared: SharedArrayBuffer | null = null;
 
   constructor(options: DeviceImageCodecOptions = {}) {
     this.#maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
@@ -98,26 +103,44 @@ export class DeviceImageCodec implements ImageCodec {
       throw new Error(`square of ${side} at (${left}, ${top}) lies outside the ${image.width} × ${image.height} picture`);
     }
     const { channels } = image;
-    const sourceStride = image.width * channels;
-    const stride = side * channels;
-    if (left === 0 && side === image.width) {
-      // Whole rows: the square is a window on the decoded samples.
-      const start = top * sourceStride;
-      return checkedRaster(side, side, channels, image.data.subarray(start, start + side * stride));
+    const resultLength = side * side * 4;
+    // The avatar's RGBA picture of this side comes next; a worker maps its memory meanwhile.
+    const preparing = resultLength >= PREPARED_MEMORY_BYTES ? this.#prepare(resultLength) : null;
+    try {
+      if (left === 0 && side === image.width) {
+        // Whole rows: the square is a window on the decoded samples.
+        const start = top * image.width * channels;
+        return checkedRaster(side, side, channels, image.data.subarray(start, start + side * side * channels));
+      }
+      if (channels === 4) {
+        // The target side equals the cut, so nearest-neighbour sampling is a plain copy of rows;
+        // libvips does it on its own threads, out of the decoded samples in place.
+        const raw = { width: image.width, height: image.height, channels } as const;
+        const data = await sharp(image.data, { raw, limitInputPixels: false }).extract({ left, top, width: side, height: side }).raw().toBuffer();
+        return checkedRaster(side, side, channels, data);
+      }
+      return await copySquare(image, left, top, side);
+    } finally {
+      await preparing;
     }
-    // The target side equals the cut, so nearest-neighbour sampling is a plain copy of rows.
-    const data = new Uint8Array(side * stride);
-    for (let y = 0; y < side; y += 1) {
-      if (y > 0 && y % CROP_ROWS_PER_TURN === 0) await nextTurn();
-      const from = (top + y) * sourceStride + left * channels;
-      data.set(image.data.subarray(from, from + stride), y * stride);
+  }
+
+  async #prepare(length: number): Promise<void> {
+    this.#prepared = null;
+    try {
+      this.#prepared = await this.#encoder.preparedMemory(length);
+    } catch {
+      // only an optimisation: createRgba then allocates afresh
     }
-    return { width: side, height: side, channels, data };
   }
 
   createRgba(width: number, height: number): RasterImage {
-    // Shared memory, so the PNG band workers read the pixels where they are.
-    return { width, height, channels: 4, data: new Uint8Array(new SharedArrayBuffer(width * height * 4)) };
+    const length = width * height * 4;
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    // Shared memory, so the PNG workers read the pixels where they are.
+    const buffer = prepared !== null && prepared.byteLength === length ? prepared : new SharedArrayBuffer(length);
+    return { width, height, channels: 4, data: new Uint8Array(buffer) };
   }
 
   encodePng(image: RasterImage): Promise<Uint8Array> {
@@ -133,6 +156,20 @@ export class DeviceImageCodec implements ImageCodec {
   close(): Promise<void> {
     return this.#encoder.close();
   }
+}
+
+/** Copies the square's rows on the loop, giving way between runs of rows. */
+async function copySquare(image: RasterImage, left: number, top: number, side: number): Promise<RasterImage> {
+  const { channels } = image;
+  const sourceStride = image.width * channels;
+  const stride = side * channels;
+  const data = new Uint8Array(side * stride);
+  for (let y = 0; y < side; y += 1) {
+    if (y > 0 && y % CROP_ROWS_PER_TURN === 0) await nextTurn();
+    const from = (top + y) * sourceStride + left * channels;
+    data.set(image.data.subarray(from, from + stride), y * stride);
+  }
+  return { width: side, height: side, channels, data };
 }
 
 function nextTurn(): Promise<void> {

@@ -25,6 +25,8 @@ export interface PngEncoderOptions {
 
 const DEFAULT_INLINE_BYTES = 256 * 1024;
 const DEFAULT_BAND_BYTES = 1024 * 1024;
+/** Splitting a picture for more workers stops at bands of this size. */
+const MIN_SPLIT_BAND_BYTES = 64 * 1024;
 
 /**
  * Writes 8-bit RGBA PNGs with the Paeth filter on every row and one IDAT at deflate level 6.
@@ -53,8 +55,18 @@ export class PngEncoder {
     }
     if (image.data.length !== width * height * BYTES_PER_PIXEL) throw new Error("RGBA samples do not match the picture's size");
     const total = filteredLength(width, height);
-    const idat = total <= this.#inlineBytes ? await this.#deflateInline(image) : await this.#deflateBands(image);
-    return assemble(width, height, idat);
+    if (total <= this.#inlineBytes) return assemble(width, height, await this.#deflateInline(image));
+    return this.#assembleShared(width, height, await this.#deflateBands(image));
+  }
+
+  /**
+   * Zeroed shared memory whose pages a worker has already mapped, so that the first writes to it
+   * on the event loop do not each stop for a page fault.
+   */
+  async preparedMemory(length: number): Promise<SharedArrayBuffer> {
+    const buffer = new SharedArrayBuffer(length);
+    await this.#pool.touch(buffer);
+    return buffer;
   }
 
   /** Starts the band workers ahead of the first large picture. */
@@ -77,7 +89,10 @@ export class PngEncoder {
   async #deflateBands(image: RasterImage): Promise<IdatData> {
     const { width, height } = image;
     const shared = sharedPixels(image.data);
-    const rowsPerBand = Math.max(1, Math.floor(this.#bandBytes / (1 + width * BYTES_PER_PIXEL)));
+    // Enough bands to keep every worker busy twice over, none larger than the band size.
+    const rowLength = 1 + width * BYTES_PER_PIXEL;
+    const bandBytes = Math.min(this.#bandBytes, Math.max(MIN_SPLIT_BAND_BYTES, Math.ceil((rowLength * height) / (2 * this.#pool.size))));
+    const rowsPerBand = Math.max(1, Math.floor(bandBytes / rowLength));
     const work: Promise<CompressedBand>[] = [];
     for (let rowStart = 0; rowStart < height; rowStart += rowsPerBand) {
       const rowEnd = Math.min(height, rowStart + rowsPerBand);
@@ -107,7 +122,33 @@ export class PngEncoder {
     pieces.push(trailer);
     return { pieces, length: length + trailer.length, crc: crc32(trailer, crc) };
   }
+
+  /**
+   * Writes the PNG into shared memory: the few header bytes here, the deflated bands by the
+   * workers, so mapping and filling the output's pages stays off the event loop.
+   */
+  async #assembleShared(width: number, height: number, idat: IdatData): Promise<Uint8Array> {
+    const out = new Uint8Array(new SharedArrayBuffer(pngSize(idat.length)));
+    const view = new DataView(out.buffer);
+    let at = writeHead(out, view, width, height);
+    view.setUint32(at, idat.length);
+    writeType(out, at + 4, "IDAT");
+    at += 8;
+    const copies: Promise<void>[] = [];
+    for (const piece of idat.pieces) {
+      if (piece.length >= PLACE_IN_WORKER_BYTES) copies.push(this.#pool.place(out.buffer as SharedArrayBuffer, at, piece));
+      else out.set(piece, at);
+      at += piece.length;
+    }
+    view.setUint32(at, crc32Combine(crc32("IDAT"), idat.crc, idat.length));
+    writeChunk(out, view, at + 4, "IEND", [], 0, crc32("IEND"));
+    await Promise.all(copies);
+    return out;
+  }
 }
+
+/** Pieces smaller than this are copied on the loop; moving them to a worker would cost more. */
+const PLACE_IN_WORKER_BYTES = 64 * 1024;
 
 /** The zlib stream of the scanlines, in pieces, with the CRC-32 of their concatenation. */
 interface IdatData {
@@ -127,13 +168,23 @@ function sharedPixels(data: Uint8Array): Uint8Array {
 const CHUNK_OVERHEAD = 12;
 const IHDR_LENGTH = 13;
 
-function assemble(width: number, height: number, idat: IdatData): Uint8Array {
-  const size = SIGNATURE.length + (CHUNK_OVERHEAD + IHDR_LENGTH) + (CHUNK_OVERHEAD + idat.length) + CHUNK_OVERHEAD;
-  const out = new Uint8Array(size);
-  const view = new DataView(out.buffer);
-  out.set(SIGNATURE, 0);
-  let at = SIGNATURE.length;
+function pngSize(idatLength: number): number {
+  return SIGNATURE.length + (CHUNK_OVERHEAD + IHDR_LENGTH) + (CHUNK_OVERHEAD + idatLength) + CHUNK_OVERHEAD;
+}
 
+function assemble(width: number, height: number, idat: IdatData): Uint8Array {
+  const out = new Uint8Array(pngSize(idat.length));
+  const view = new DataView(out.buffer);
+  let at = writeHead(out, view, width, height);
+  // The chunk CRC covers the type too; the data's own CRC is continued from the type's.
+  at = writeChunk(out, view, at, "IDAT", idat.pieces, idat.length, crc32Combine(crc32("IDAT"), idat.crc, idat.length));
+  writeChunk(out, view, at, "IEND", [], 0, crc32("IEND"));
+  return out;
+}
+
+/** Writes the signature and IHDR; answers where the next chunk starts. */
+function writeHead(out: Uint8Array, view: DataView, width: number, height: number): number {
+  out.set(SIGNATURE, 0);
   const ihdr = new Uint8Array(IHDR_LENGTH);
   const ihdrView = new DataView(ihdr.buffer);
   ihdrView.setUint32(0, width);
@@ -141,17 +192,16 @@ function assemble(width: number, height: number, idat: IdatData): Uint8Array {
   ihdr[8] = BIT_DEPTH;
   ihdr[9] = COLOUR_TYPE_RGBA;
   // compression 0 (deflate), filter method 0 (adaptive, per-row type byte), interlace 0 (none)
-  at = writeChunk(out, view, at, "IHDR", [ihdr], IHDR_LENGTH, crc32(ihdr, crc32("IHDR")));
+  return writeChunk(out, view, SIGNATURE.length, "IHDR", [ihdr], IHDR_LENGTH, crc32(ihdr, crc32("IHDR")));
+}
 
-  // The chunk CRC covers the type too; the data's own CRC is continued from the type's.
-  at = writeChunk(out, view, at, "IDAT", idat.pieces, idat.length, crc32Combine(crc32("IDAT"), idat.crc, idat.length));
-  writeChunk(out, view, at, "IEND", [], 0, crc32("IEND"));
-  return out;
+function writeType(out: Uint8Array, at: number, type: string): void {
+  for (let i = 0; i < 4; i += 1) out[at + i] = type.charCodeAt(i);
 }
 
 function writeChunk(out: Uint8Array, view: DataView, at: number, type: string, pieces: readonly Uint8Array[], length: number, crc: number): number {
   view.setUint32(at, length);
-  for (let i = 0; i < 4; i += 1) out[at + 4 + i] = type.charCodeAt(i);
+  writeType(out, at + 4, type);
   let offset = at + 8;
   for (const piece of pieces) {
     out.set(piece, offset);

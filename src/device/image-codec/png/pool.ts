@@ -1,8 +1,9 @@
 import { Worker } from "node:worker_threads";
 import type { CompressedBand } from "./band.ts";
 
-/** What the main thread posts to a band worker: a window of the shared pixels and one band of rows. */
+/** One band of rows of shared RGBA pixels to filter and deflate. */
 export interface BandRequest {
+  readonly kind: "band";
   readonly buffer: SharedArrayBuffer;
   readonly byteOffset: number;
   readonly byteLength: number;
@@ -12,13 +13,33 @@ export interface BandRequest {
   readonly last: boolean;
 }
 
-export type BandReply =
-  | ({ readonly ok: true } & CompressedBand)
+/** Fresh shared memory to write zeros into, page by page, so its pages are mapped off the loop. */
+export interface TouchRequest {
+  readonly kind: "touch";
+  readonly buffer: SharedArrayBuffer;
+}
+
+/** Bytes to copy into shared memory at an offset (the copy maps the target's pages there). */
+export interface PlaceRequest {
+  readonly kind: "place";
+  readonly target: SharedArrayBuffer;
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+}
+
+export type WorkerRequest = BandRequest | TouchRequest | PlaceRequest;
+
+export type WorkerReply =
+  | ({ readonly ok: true; readonly kind: "band" } & CompressedBand)
+  | { readonly ok: true; readonly kind: "done" }
   | { readonly ok: false; readonly message: string };
 
+type Success = Extract<WorkerReply, { ok: true }>;
+
 interface Job {
-  readonly request: BandRequest;
-  readonly resolve: (band: CompressedBand) => void;
+  readonly request: WorkerRequest;
+  readonly transfer: readonly ArrayBuffer[];
+  readonly resolve: (reply: Success) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -39,7 +60,7 @@ function startWorker(): Worker {
 }
 
 /**
- * A few worker threads that compress PNG bands. Workers start on first use and hold the
+ * A few worker threads for the PNG encoder's heavy work. Workers start on first use and hold the
  * process open only while they have work.
  */
 export class BandWorkerPool {
@@ -56,12 +77,20 @@ export class BandWorkerPool {
     return this.#size;
   }
 
-  compress(request: BandRequest): Promise<CompressedBand> {
-    if (this.#closed) return Promise.reject(new Error("the PNG band workers were shut down"));
-    return new Promise((resolve, reject) => {
-      this.#queue.push({ request, resolve, reject });
-      this.#dispatch();
-    });
+  async compress(request: Omit<BandRequest, "kind">): Promise<CompressedBand> {
+    const reply = await this.#run({ kind: "band", ...request }, []);
+    if (reply.kind !== "band") throw new Error("a PNG worker answered a band with something else");
+    return reply;
+  }
+
+  async touch(buffer: SharedArrayBuffer): Promise<void> {
+    await this.#run({ kind: "touch", buffer }, []);
+  }
+
+  /** Moves `bytes` to a worker (they are unusable here afterwards) to be copied into `target`. */
+  async place(target: SharedArrayBuffer, offset: number, bytes: Uint8Array): Promise<void> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    await this.#run({ kind: "place", target, offset, bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
   }
 
   /** Starts every worker now, so the first large picture does not wait for them. */
@@ -69,11 +98,19 @@ export class BandWorkerPool {
     while (!this.#closed && this.#slots.length < this.#size) this.#spawn();
   }
 
-  /** Stops every worker; bands still waiting fail. */
+  /** Stops every worker; work still waiting fails. */
   async close(): Promise<void> {
     this.#closed = true;
-    for (const job of this.#queue.splice(0)) job.reject(new Error("the PNG band workers were shut down"));
+    for (const job of this.#queue.splice(0)) job.reject(new Error("the PNG workers were shut down"));
     await Promise.all(this.#slots.splice(0).map((slot) => slot.worker.terminate()));
+  }
+
+  #run(request: WorkerRequest, transfer: readonly ArrayBuffer[]): Promise<Success> {
+    if (this.#closed) return Promise.reject(new Error("the PNG workers were shut down"));
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ request, transfer, resolve, reject });
+      this.#dispatch();
+    });
   }
 
   #dispatch(): void {
@@ -86,7 +123,7 @@ export class BandWorkerPool {
       const job = this.#queue.shift()!;
       slot.job = job;
       slot.worker.ref();
-      slot.worker.postMessage(job.request);
+      slot.worker.postMessage(job.request, [...job.transfer]);
     }
   }
 
@@ -94,7 +131,7 @@ export class BandWorkerPool {
     const worker = startWorker();
     const slot: Slot = { worker, job: null };
     worker.unref();
-    worker.on("message", (reply: BandReply) => {
+    worker.on("message", (reply: WorkerReply) => {
       const job = slot.job;
       slot.job = null;
       worker.unref();
@@ -113,7 +150,7 @@ export class BandWorkerPool {
       if (!this.#closed) this.#dispatch();
     };
     worker.on("error", lose);
-    worker.on("exit", (code) => lose(new Error(`a PNG band worker stopped (exit code ${code})`)));
+    worker.on("exit", (code) => lose(new Error(`a PNG worker stopped (exit code ${code})`)));
     this.#slots.push(slot);
     return slot;
   }
