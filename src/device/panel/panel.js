@@ -465,7 +465,8 @@ const VIDEO_FILE = /\.(mp4|webm)$/i;
 function thumbnail(entry) {
   if (entry.url !== null && IMAGE_FILE.test(entry.name)) return el("img", { class: "thumb", src: withToken(entry.url), alt: entry.name, loading: "lazy" });
   if (entry.url !== null && VIDEO_FILE.test(entry.name)) return el("video", { class: "thumb", src: withToken(entry.url), muted: true, preload: "metadata", "aria-label": entry.name });
-  return el("div", { class: "thumb", "aria-hidden": "true", text: "📄" });
+  const extension = /\.([^.]{1,5})$/.exec(entry.name)?.[1]?.toUpperCase() ?? "FILE";
+  return el("div", { class: "thumb", "aria-hidden": "true", text: extension });
 }
 
 async function loadFiles() {
