@@ -54,7 +54,7 @@ function mix(a: Rgba, b: Rgba, t: number): Rgba {
 /** A square portrait: a head and shoulders on a coloured ground, as profile pictures are. */
 export function avatarPng(background: string, size = 128): Buffer {
   const ground = hex(background);
-  const figure: Rgba = [255, 255, 255, 235];
+  const figure: Rgba = [255, 255, 255, 255];
   return paintPng(size, size, (x, y) => {
     const u = x / size;
     const v = y / size;
