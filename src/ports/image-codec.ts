@@ -8,6 +8,8 @@ export interface RasterImage {
   /** 1 grey, 2 grey + alpha, 3 RGB, 4 RGBA. */
   readonly channels: 1 | 2 | 3 | 4;
   readonly data: Uint8Array;
+  /** Bytes from the start of one row to the next in `data`; width × channels when absent. */
+  readonly stride?: number;
 }
 
 /** Recognises, decodes, cuts and encodes pictures. Every operation may fail with an error. */

@@ -21,10 +21,18 @@ const small: Rgba = {
 const opaque = (image: Rgba): Uint8Array => image.data.map((v, i) => (i % 4 === 3 ? 255 : v));
 
 /** Brings any decoded picture to RGBA, the way the avatar reads it. */
+/** The samples row by row, packed, whatever the picture's row stride. */
+function samplesOf(image: RasterImage): number[] {
+  const stride = image.stride ?? image.width * image.channels;
+  const out: number[] = [];
+  for (let y = 0; y < image.height; y += 1) out.push(...image.data.subarray(y * stride, y * stride + image.width * image.channels));
+  return out;
+}
+
 function asRgba(image: RasterImage): Uint8Array {
   const out = new Uint8Array(image.width * image.height * 4);
   for (let p = 0; p < image.width * image.height; p += 1) {
-    const i = p * image.channels;
+    const i = (image.stride ?? image.width * image.channels) * Math.floor(p / image.width) + (p % image.width) * image.channels;
     const d = image.data;
     const [r, g, b, a] = image.channels >= 3 ? [d[i]!, d[i + 1]!, d[i + 2]!, image.channels === 4 ? d[i + 3]! : 255] : [d[i]!, d[i]!, d[i]!, image.channels === 2 ? d[i + 1]! : 255];
     out.set([r, g, b, a], p * 4);
@@ -197,10 +205,13 @@ describe("decoding", () => {
 describe("square cut", () => {
   it("cuts the square at its place and refuses one outside or empty", async () => {
     const image: RasterImage = { width: 4, height: 3, channels: 1, data: Uint8Array.from([0, 1, 2, 3, 10, 11, 12, 13, 20, 21, 22, 23]) };
-    assert.deepEqual([...(await codec.cropSquare(image, 1, 0, 3)).data], [1, 2, 3, 11, 12, 13, 21, 22, 23]);
-    assert.deepEqual([...(await codec.cropSquare(image, 0, 1, 2)).data], [10, 11, 20, 21]);
+    assert.deepEqual(samplesOf(await codec.cropSquare(image, 1, 0, 3)), [1, 2, 3, 11, 12, 13, 21, 22, 23]);
+    assert.deepEqual(samplesOf(await codec.cropSquare(image, 0, 1, 2)), [10, 11, 20, 21]);
     const tall: RasterImage = { width: 2, height: 4, channels: 1, data: Uint8Array.from([0, 1, 10, 11, 20, 21, 30, 31]) };
-    assert.deepEqual([...(await codec.cropSquare(tall, 0, 1, 2)).data], [10, 11, 20, 21]);
+    assert.deepEqual(samplesOf(await codec.cropSquare(tall, 0, 1, 2)), [10, 11, 20, 21]);
+    // A square cut from a square keeps its place too.
+    const inner = await codec.cropSquare(await codec.cropSquare(image, 1, 0, 3), 1, 1, 2);
+    assert.deepEqual(samplesOf(inner), [12, 13, 22, 23]);
     await assert.rejects(codec.cropSquare(image, 0, 0, 0));
     await assert.rejects(codec.cropSquare(image, 2, 0, 3));
   });

@@ -77,7 +77,7 @@ function copyRun(square: RasterImage, result: RasterImage, y: number, from: numb
   const side = square.width;
   const out = result.data;
   const rowOut = y * side * 4;
-  const rowIn = y * side * channels;
+  const rowIn = y * (square.stride ?? side * channels);
   if (channels === 4) {
     out.set(data.subarray(rowIn + from * 4, rowIn + to * 4), rowOut + from * 4);
     return;

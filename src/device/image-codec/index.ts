@@ -1,4 +1,3 @@
-import sharp from "sharp";
 import type { ImageCodec, ImageFormat, RasterImage } from "../../ports/image-codec.ts";
 import { PngEncoder, type PngEncoderOptions } from "./png/encoder.ts";
 import { decodePnm, pnmDimensions } from "./pnm.ts";
@@ -16,7 +15,6 @@ import {
   tgaDimensions,
   type Dimensions,
 } from "./rare-formats.ts";
-import { checkedRaster } from "./samples.ts";
 import { sharpDecode, sharpDimensions } from "./sharp-formats.ts";
 import { recogniseFormat } from "./signatures.ts";
 
@@ -32,8 +30,6 @@ export interface DeviceImageCodecOptions {
 /** The codec's own bound, matching what the application accepts for an avatar. */
 export const DEFAULT_MAX_PIXELS = 64_000_000;
 
-/** Rows copied between two turns of the event loop when a square is cut on it. */
-const CROP_ROWS_PER_TURN = 256;
 /** RGBA pictures at least this large get memory mapped ahead by a worker. */
 const PREPARED_MEMORY_BYTES = 1024 * 1024;
 
@@ -44,8 +40,9 @@ const PREPARED_MEMORY_BYTES = 1024 * 1024;
 export class DeviceImageCodec implements ImageCodec {
   readonly #maxPixels: number;
   readonly #encoder: PngEncoder;
-  /** Memory made ready for the next createRgba during the square cut. */
+  /** Memory made ready, while a picture was decoded, for the avatar's RGBA picture. */
   #prepared: SharedArrayBuffer | null = null;
+  #preparing: Promise<void> | null = null;
 
   constructor(options: DeviceImageCodecOptions = {}) {
     this.#maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
@@ -75,11 +72,12 @@ export class DeviceImageCodec implements ImageCodec {
   }
 
   async decode(bytes: Uint8Array, format: ImageFormat): Promise<RasterImage> {
-    if (format !== "jpeg" && format !== "png" && format !== "gif" && format !== "webp" && format !== "tiff") {
-      // The rarer decoders allocate what the header claims; hold them to the same bound as sharp.
-      const { width, height } = await this.readDimensions(bytes, format);
-      if (width * height > this.#maxPixels) throw new Error(`picture of ${width} × ${height} pixels exceeds the limit of ${this.#maxPixels}`);
-    }
+    const { width, height } = await this.readDimensions(bytes, format);
+    // The rarer decoders allocate what the header claims; they are held to the same bound as sharp.
+    if (width * height > this.#maxPixels) throw new Error(`picture of ${width} × ${height} pixels exceeds the limit of ${this.#maxPixels}`);
+    // An avatar of the shorter side follows a decode; a worker maps its memory while decoding runs.
+    const side = Math.min(width, height);
+    if (side * side * 4 >= PREPARED_MEMORY_BYTES) this.#preparing = this.#prepare(side * side * 4);
     switch (format) {
       case "jpeg":
       case "png":
@@ -103,26 +101,15 @@ export class DeviceImageCodec implements ImageCodec {
       throw new Error(`square of ${side} at (${left}, ${top}) lies outside the ${image.width} × ${image.height} picture`);
     }
     const { channels } = image;
-    const resultLength = side * side * 4;
-    // The avatar's RGBA picture of this side comes next; a worker maps its memory meanwhile.
-    const preparing = resultLength >= PREPARED_MEMORY_BYTES ? this.#prepare(resultLength) : null;
-    try {
-      if (left === 0 && side === image.width) {
-        // Whole rows: the square is a window on the decoded samples.
-        const start = top * image.width * channels;
-        return checkedRaster(side, side, channels, image.data.subarray(start, start + side * side * channels));
-      }
-      if (channels === 4) {
-        // The target side equals the cut, so nearest-neighbour sampling is a plain copy of rows;
-        // libvips does it on its own threads, out of the decoded samples in place.
-        const raw = { width: image.width, height: image.height, channels } as const;
-        const data = await sharp(image.data, { raw, limitInputPixels: false }).extract({ left, top, width: side, height: side }).raw().toBuffer();
-        return checkedRaster(side, side, channels, data);
-      }
-      return await copySquare(image, left, top, side);
-    } finally {
-      await preparing;
-    }
+    const stride = image.stride ?? image.width * channels;
+    // The avatar's RGBA picture comes next: its memory should be mapped by then.
+    await this.#preparing;
+    // The target side equals the cut, so nearest-neighbour sampling takes every pixel as it is:
+    // the square is a window on the decoded samples, rows a whole picture row apart.
+    const start = top * stride + left * channels;
+    const end = start + (side - 1) * stride + side * channels;
+    if (end > image.data.length) throw new Error("picture holds fewer samples than its size needs");
+    return { width: side, height: side, channels, data: image.data.subarray(start, end), stride };
   }
 
   async #prepare(length: number): Promise<void> {
@@ -156,22 +143,4 @@ export class DeviceImageCodec implements ImageCodec {
   close(): Promise<void> {
     return this.#encoder.close();
   }
-}
-
-/** Copies the square's rows on the loop, giving way between runs of rows. */
-async function copySquare(image: RasterImage, left: number, top: number, side: number): Promise<RasterImage> {
-  const { channels } = image;
-  const sourceStride = image.width * channels;
-  const stride = side * channels;
-  const data = new Uint8Array(side * stride);
-  for (let y = 0; y < side; y += 1) {
-    if (y > 0 && y % CROP_ROWS_PER_TURN === 0) await nextTurn();
-    const from = (top + y) * sourceStride + left * channels;
-    data.set(image.data.subarray(from, from + stride), y * stride);
-  }
-  return { width: side, height: side, channels, data };
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }

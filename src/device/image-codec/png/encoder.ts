@@ -53,6 +53,7 @@ export class PngEncoder {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_DIMENSION || height > MAX_DIMENSION) {
       throw new Error(`cannot write a PNG of ${width} × ${height} pixels`);
     }
+    if ((image.stride ?? width * BYTES_PER_PIXEL) !== width * BYTES_PER_PIXEL) throw new Error("PNG encoder takes rows packed one after the other");
     if (image.data.length !== width * height * BYTES_PER_PIXEL) throw new Error("RGBA samples do not match the picture's size");
     const total = filteredLength(width, height);
     if (total <= this.#inlineBytes) return assemble(width, height, await this.#deflateInline(image));
