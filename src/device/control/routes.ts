@@ -50,7 +50,7 @@ export interface ApiParts {
 const USER_ANSWERS: readonly UserAnswer[] = [...PERMISSION_STATUSES, "wait"];
 /** How many URLs the policy playground explains in one request. */
 const MAX_POLICY_URLS = 200;
-/** Longest script or text accepted by the page and screen endpoints (the body limit caps it further). */
+/** Longest key name the screen takes, such as "ArrowLeft" or "Shift+Tab". */
 const MAX_KEY_NAME = 64;
 
 export function controlRoutes(api: ApiParts): Route[] {
