@@ -78,6 +78,17 @@ export class DeviceImageCodec implements ImageCodec {
     // An avatar of the shorter side follows a decode; a worker maps its memory while decoding runs.
     const side = Math.min(width, height);
     if (side * side * 4 >= PREPARED_MEMORY_BYTES) this.#preparing = this.#prepare(side * side * 4);
+    try {
+      return await this.#decodeFormat(bytes, format);
+    } catch (error) {
+      // No avatar follows a failed decode: the prepared memory is not kept for one.
+      await this.#preparing;
+      this.#prepared = null;
+      throw error;
+    }
+  }
+
+  #decodeFormat(bytes: Uint8Array, format: ImageFormat): Promise<RasterImage> | RasterImage {
     switch (format) {
       case "jpeg":
       case "png":
