@@ -14,12 +14,24 @@ export interface DemoDevice {
   close(): Promise<void>;
 }
 
-export async function bootOnDemo(options: Partial<LaunchOptions> = {}): Promise<DemoDevice> {
+export interface DemoBootOptions extends Partial<LaunchOptions> {
+  /** A page of the demo the host holds as an accepted call before start-up. */
+  readonly pendingCallPath?: string;
+}
+
+export async function bootOnDemo(options: DemoBootOptions = {}): Promise<DemoDevice> {
   const scratch = await temporaryDirectory("zelto-demo-device-");
   const demo = await startDemoSite();
+  const { pendingCallPath, ...launch } = options;
   let device: Device;
   try {
-    device = await launchDevice({ dir: scratch.path, env: { url: demo.baseUrl }, hosts: { [PRODUCTION_DOMAIN]: demo.address }, ...options });
+    device = await launchDevice({
+      dir: scratch.path,
+      env: { url: demo.baseUrl },
+      hosts: { [PRODUCTION_DOMAIN]: demo.address },
+      pendingCall: pendingCallPath === undefined ? null : `${demo.baseUrl}${pendingCallPath}`,
+      ...launch,
+    });
   } catch (error) {
     await demo.close();
     await scratch.remove();
