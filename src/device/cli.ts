@@ -25,7 +25,7 @@ Options:
   --fresh              start from an empty device directory
   --headed             show a phone-sized browser window
   --pending-call LINK  the native host holds an accepted call before the application starts
-  --demo-port PORT     the demo site's port on 127.0.0.1 (default ${DEFAULT_DEMO_PORT})
+  --demo-port PORT     the demo site's port on 127.0.0.1 (default ${DEFAULT_DEMO_PORT}; 0 picks a free one)
   --help               show this help
 `;
 
@@ -78,7 +78,7 @@ function parseOptions(argv: string[]): CliOptions | "help" {
   }
   const portText = values["demo-port"] ?? String(DEFAULT_DEMO_PORT);
   const demoPort = Number(portText);
-  if (!/^\d+$/.test(portText) || demoPort < 1 || demoPort > 65535) throw new UsageError(`--demo-port takes a port from 1 to 65535, not "${portText}"`);
+  if (!/^\d+$/.test(portText) || demoPort > 65535) throw new UsageError(`--demo-port takes a port up to 65535 (0 for any free one), not "${portText}"`);
   const deviceDir = values["device-dir"];
   if (deviceDir !== undefined && deviceDir.trim() === "") throw new UsageError("--device-dir takes a directory");
   return {
