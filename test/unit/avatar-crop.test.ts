@@ -8,7 +8,7 @@ import type { ImageCodec } from "../../src/ports/image-codec.ts";
 import { createMemoryPlatform } from "../../src/testing/index.ts";
 import { discPattern, expectedAvatar, patternRgba, pngClaiming, readOurPng, sharpPng, sharpRgba } from "./support/images.ts";
 
-const device = new DeviceImageCodec({ png: { inlineBytes: 4096, bandBytes: 2048, workers: 2 } });
+const device = new DeviceImageCodec({ workers: 2, png: { inlineBytes: 4096, bandBytes: 2048 } });
 after(() => device.close());
 
 /** The application on the in-memory platform with the device's real codec, counting decodes. */

@@ -1,14 +1,9 @@
 import type { ImageCodec, ImageFormat, RasterImage } from "../../ports/image-codec.ts";
-import { PngEncoder, type PngEncoderOptions } from "./png/encoder.ts";
-import { decodePnm, pnmDimensions } from "./pnm.ts";
-import { decodePvr, pvrDimensions } from "./pvr.ts";
+import { defaultWorkers, PngEncoder, type PngEncoderOptions } from "./png/encoder.ts";
+import { pnmDimensions } from "./pnm.ts";
+import { pvrDimensions } from "./pvr.ts";
 import {
   bmpDimensions,
-  decodeBitmap,
-  decodeExr,
-  decodeIcon,
-  decodePsd,
-  decodeTarga,
   exrDimensions,
   icoDimensions,
   psdDimensions,
@@ -17,6 +12,7 @@ import {
 } from "./rare-formats.ts";
 import { sharpDecode, sharpDimensions } from "./sharp-formats.ts";
 import { recogniseFormat } from "./signatures.ts";
+import { CodecWorkerPool } from "./worker-pool.ts";
 
 export { PngEncoder, type PngEncoderOptions } from "./png/encoder.ts";
 export { recogniseFormat } from "./signatures.ts";
@@ -24,7 +20,9 @@ export { recogniseFormat } from "./signatures.ts";
 export interface DeviceImageCodecOptions {
   /** The most pixels a picture may have for the codec to decode it. */
   readonly maxPixels?: number;
-  readonly png?: PngEncoderOptions;
+  /** Worker threads for decoding the rarer formats and for PNG bands. */
+  readonly workers?: number;
+  readonly png?: Omit<PngEncoderOptions, "pool" | "workers">;
 }
 
 /** The codec's own bound, matching what the application accepts for an avatar. */
@@ -40,13 +38,15 @@ const PREPARED_MEMORY_BYTES = 1024 * 1024;
 export class DeviceImageCodec implements ImageCodec {
   readonly #maxPixels: number;
   readonly #encoder: PngEncoder;
+  readonly #pool: CodecWorkerPool;
   /** Memory made ready, while a picture was decoded, for the avatar's RGBA picture. */
   #prepared: SharedArrayBuffer | null = null;
   #preparing: Promise<void> | null = null;
 
   constructor(options: DeviceImageCodecOptions = {}) {
     this.#maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
-    this.#encoder = new PngEncoder(options.png);
+    this.#pool = new CodecWorkerPool(options.workers ?? defaultWorkers());
+    this.#encoder = new PngEncoder({ ...options.png, pool: this.#pool });
   }
 
   recognise(bytes: Uint8Array): ImageFormat | null {
@@ -88,7 +88,7 @@ export class DeviceImageCodec implements ImageCodec {
     }
   }
 
-  #decodeFormat(bytes: Uint8Array, format: ImageFormat): Promise<RasterImage> | RasterImage {
+  async #decodeFormat(bytes: Uint8Array, format: ImageFormat): Promise<RasterImage> {
     switch (format) {
       case "jpeg":
       case "png":
@@ -96,13 +96,12 @@ export class DeviceImageCodec implements ImageCodec {
       case "webp":
       case "tiff":
         return sharpDecode(bytes, this.#maxPixels);
-      case "psd": return decodePsd(bytes);
-      case "exr": return decodeExr(bytes);
-      case "bmp": return decodeBitmap(bytes);
-      case "tga": return decodeTarga(bytes);
-      case "ico": return decodeIcon(bytes, this.#maxPixels, (png) => sharpDecode(png, this.#maxPixels));
-      case "pvr": return decodePvr(bytes);
-      case "pnm": return decodePnm(bytes);
+      default: {
+        // The decoders for these formats are JavaScript: a large picture would hold the loop.
+        const decoded = await this.#pool.decode(format, bytes, this.#maxPixels);
+        // An icon's PNG entry is decoded here, like any PNG.
+        return "png" in decoded ? sharpDecode(decoded.png, this.#maxPixels) : decoded;
+      }
     }
   }
 
@@ -145,13 +144,13 @@ export class DeviceImageCodec implements ImageCodec {
     return this.#encoder.encode(image);
   }
 
-  /** Starts the PNG workers ahead of the first large picture. */
+  /** Starts the codec's workers ahead of the first large picture. */
   warmUp(): void {
-    this.#encoder.warmUp();
+    this.#pool.warmUp();
   }
 
-  /** Stops the PNG workers. */
+  /** Stops the codec's workers. */
   close(): Promise<void> {
-    return this.#encoder.close();
+    return this.#pool.close();
   }
 }

@@ -6,6 +6,8 @@ import { decode as decodeBmp } from "bmp-ts";
 import decodeIco from "decode-ico";
 import parseExr from "parse-exr";
 import type { RasterImage } from "../../ports/image-codec.ts";
+import { decodePnm } from "./pnm.ts";
+import { decodePvr } from "./pvr.ts";
 import { checkedRaster, from16, fromReal, toRaster } from "./samples.ts";
 
 export interface Dimensions {
@@ -212,11 +214,16 @@ export function icoDimensions(bytes: Uint8Array): Dimensions {
   return { width, height };
 }
 
+/** An icon entry stored as a PNG file, for the caller to decode. */
+export interface PngEntry {
+  readonly png: Uint8Array;
+}
+
 /**
- * Decodes the chosen entry of an icon. The decoder unpacks every bitmap entry, so their pixels
- * together are held to the codec's limit first.
+ * Decodes the chosen entry of an icon, or hands back its PNG file. The decoder unpacks every
+ * bitmap entry, so their pixels together are held to the codec's limit first.
  */
-export async function decodeIcon(bytes: Uint8Array, maxPixels: number, decodePngEntry: (png: Uint8Array) => Promise<RasterImage>): Promise<RasterImage> {
+export function decodeIcon(bytes: Uint8Array, maxPixels: number): RasterImage | PngEntry {
   const entries = iconEntries(bytes);
   const unpacked = entries.filter((entry) => !entry.png).reduce((sum, entry) => sum + entry.width * entry.height, 0);
   if (unpacked > maxPixels) throw new Error(`ICO bitmaps of ${unpacked} pixels together exceed the limit of ${maxPixels}`);
@@ -224,6 +231,21 @@ export async function decodeIcon(bytes: Uint8Array, maxPixels: number, decodePng
   const images = decodeIco(bytes);
   const image = images[chosen.index];
   if (image === undefined) throw new Error("ICO entry missing after decoding");
-  if (image.type === "png") return decodePngEntry(image.data);
+  if (image.type === "png") return { png: image.data };
   return checkedRaster(image.width, image.height, 4, new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength));
+}
+
+/** The formats decoded in JavaScript, off the event loop on a worker. */
+export type RareFormat = "psd" | "exr" | "bmp" | "tga" | "ico" | "pvr" | "pnm";
+
+export async function decodeRare(format: RareFormat, bytes: Uint8Array, maxPixels: number): Promise<RasterImage | PngEntry> {
+  switch (format) {
+    case "psd": return decodePsd(bytes);
+    case "exr": return decodeExr(bytes);
+    case "bmp": return decodeBitmap(bytes);
+    case "tga": return decodeTarga(bytes);
+    case "ico": return decodeIcon(bytes, maxPixels);
+    case "pvr": return decodePvr(bytes);
+    case "pnm": return decodePnm(bytes);
+  }
 }

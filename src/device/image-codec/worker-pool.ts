@@ -1,5 +1,7 @@
 import { Worker } from "node:worker_threads";
-import type { CompressedBand } from "./band.ts";
+import type { RasterImage } from "../../ports/image-codec.ts";
+import type { CompressedBand } from "./png/band.ts";
+import type { PngEntry, RareFormat } from "./rare-formats.ts";
 
 /** One band of rows of shared RGBA pixels to filter and deflate. */
 export interface BandRequest {
@@ -27,10 +29,20 @@ export interface PlaceRequest {
   readonly bytes: Uint8Array;
 }
 
-export type WorkerRequest = BandRequest | TouchRequest | PlaceRequest;
+/** Encoded bytes of a format read in JavaScript, to decode. */
+export interface DecodeRequest {
+  readonly kind: "decode";
+  readonly format: RareFormat;
+  readonly bytes: Uint8Array;
+  readonly maxPixels: number;
+}
+
+export type WorkerRequest = BandRequest | TouchRequest | PlaceRequest | DecodeRequest;
 
 export type WorkerReply =
   | ({ readonly ok: true; readonly kind: "band" } & CompressedBand)
+  | ({ readonly ok: true; readonly kind: "picture" } & RasterImage)
+  | { readonly ok: true; readonly kind: "png"; readonly png: Uint8Array }
   | { readonly ok: true; readonly kind: "done" }
   | { readonly ok: false; readonly message: string };
 
@@ -53,17 +65,17 @@ const WORKER_URL = new URL("./worker.ts", import.meta.url);
 function startWorker(): Worker {
   if (!WORKER_URL.pathname.endsWith(".ts")) return new Worker(WORKER_URL);
   // A worker thread does not inherit the TypeScript loader the process runs under: it registers
-  // the loader itself before it loads the band code.
+  // the loader itself before it loads the worker's code.
   const loader = import.meta.resolve("tsx/esm/api");
   const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
   return new Worker(bootstrap, { eval: true });
 }
 
 /**
- * A few worker threads for the PNG encoder's heavy work. Workers start on first use and hold the
+ * A few worker threads for the image codec's heavy work. Workers start on first use and hold the
  * process open only while they have work.
  */
-export class BandWorkerPool {
+export class CodecWorkerPool {
   readonly #size: number;
   readonly #slots: Slot[] = [];
   readonly #queue: Job[] = [];
@@ -79,8 +91,16 @@ export class BandWorkerPool {
 
   async compress(request: Omit<BandRequest, "kind">): Promise<CompressedBand> {
     const reply = await this.#run({ kind: "band", ...request }, []);
-    if (reply.kind !== "band") throw new Error("a PNG worker answered a band with something else");
+    if (reply.kind !== "band") throw new Error("a codec worker answered a band with something else");
     return reply;
+  }
+
+  /** Decodes on a worker; the bytes are copied to it. */
+  async decode(format: RareFormat, bytes: Uint8Array, maxPixels: number): Promise<RasterImage | PngEntry> {
+    const reply = await this.#run({ kind: "decode", format, bytes, maxPixels }, []);
+    if (reply.kind === "png") return { png: reply.png };
+    if (reply.kind !== "picture") throw new Error("a codec worker answered a decode with something else");
+    return { width: reply.width, height: reply.height, channels: reply.channels, data: reply.data };
   }
 
   async touch(buffer: SharedArrayBuffer): Promise<void> {
@@ -101,12 +121,12 @@ export class BandWorkerPool {
   /** Stops every worker; work still waiting fails. */
   async close(): Promise<void> {
     this.#closed = true;
-    for (const job of this.#queue.splice(0)) job.reject(new Error("the PNG workers were shut down"));
+    for (const job of this.#queue.splice(0)) job.reject(new Error("the codec workers were shut down"));
     await Promise.all(this.#slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
   #run(request: WorkerRequest, transfer: readonly ArrayBuffer[]): Promise<Success> {
-    if (this.#closed) return Promise.reject(new Error("the PNG workers were shut down"));
+    if (this.#closed) return Promise.reject(new Error("the codec workers were shut down"));
     return new Promise((resolve, reject) => {
       this.#queue.push({ request, transfer, resolve, reject });
       this.#dispatch();
@@ -150,7 +170,7 @@ export class BandWorkerPool {
       if (!this.#closed) this.#dispatch();
     };
     worker.on("error", lose);
-    worker.on("exit", (code) => lose(new Error(`a PNG worker stopped (exit code ${code})`)));
+    worker.on("exit", (code) => lose(new Error(`a codec worker stopped (exit code ${code})`)));
     this.#slots.push(slot);
     return slot;
   }

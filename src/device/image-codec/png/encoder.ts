@@ -3,9 +3,13 @@ import { promisify } from "node:util";
 import { crc32, deflate } from "node:zlib";
 import type { RasterImage } from "../../../ports/image-codec.ts";
 import { adler32Combine, BYTES_PER_PIXEL, crc32Combine, DEFLATE_LEVEL, filteredLength, filterRows, type CompressedBand } from "./band.ts";
-import { BandWorkerPool } from "./pool.ts";
+import { CodecWorkerPool } from "../worker-pool.ts";
 
 const deflateAsync = promisify(deflate);
+
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 /** zlib stream header: deflate, 32 KiB window, "default" level class (level 6), no dictionary. */
@@ -19,8 +23,10 @@ export interface PngEncoderOptions {
   readonly inlineBytes?: number;
   /** The filtered size aimed at for one band of a larger picture. */
   readonly bandBytes?: number;
-  /** Worker threads for the bands. */
+  /** Worker threads for the bands, when no pool is given. */
   readonly workers?: number;
+  /** Workers shared with the rest of the codec. */
+  readonly pool?: CodecWorkerPool;
 }
 
 const DEFAULT_INLINE_BYTES = 256 * 1024;
@@ -39,12 +45,12 @@ const MIN_SPLIT_BAND_BYTES = 64 * 1024;
 export class PngEncoder {
   readonly #inlineBytes: number;
   readonly #bandBytes: number;
-  readonly #pool: BandWorkerPool;
+  readonly #pool: CodecWorkerPool;
 
   constructor(options: PngEncoderOptions = {}) {
     this.#inlineBytes = options.inlineBytes ?? DEFAULT_INLINE_BYTES;
     this.#bandBytes = Math.max(1, options.bandBytes ?? DEFAULT_BAND_BYTES);
-    this.#pool = new BandWorkerPool(options.workers ?? Math.max(1, Math.min(8, availableParallelism() - 1)));
+    this.#pool = options.pool ?? new CodecWorkerPool(options.workers ?? defaultWorkers());
   }
 
   async encode(image: RasterImage): Promise<Uint8Array> {
