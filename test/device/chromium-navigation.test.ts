@@ -102,7 +102,8 @@ describe("navigation in Chromium", () => {
       await recorder.finished(lands);
       assert.deepEqual(recorder.asked, asked, name);
       assert.equal(controller.url(), lands, name);
-      assert.equal(browser.context.pages().length, pagesBefore, `${name}: no second window`);
+      // A new window is closed by the browser before it loads; the page list may show it for a moment.
+      await waitFor(`${name}: no second window`, () => browser.context.pages().length === pagesBefore);
       await controller.close();
     }
     // The new windows were closed before they asked the server for anything: each address was fetched once, by the web view.
