@@ -1,6 +1,5 @@
 import { watch } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { MediaPicker } from "../../ports/media-picker.ts";
@@ -29,6 +28,8 @@ const HEADED_SWITCHES = ["--kiosk"] as const;
 const MACHINE_LAUNCHERS = ["xdg-open", "xdg-email"] as const;
 /** File in which the stand-ins note each call, one line: the program's name and its arguments. */
 const HANDED_OVER_FILE = "handed-over";
+/** Where in the browser profile the stand-ins live while the browser runs. */
+const LAUNCHERS_DIR = "machine-launchers";
 const STAND_IN_PROGRAM = `#!/bin/sh\nprintf '%s %s\\n' "$(basename "$0")" "$*" >> "$(dirname "$0")/${HANDED_OVER_FILE}"\n`;
 
 export interface ChromiumWebViewsOptions {
@@ -71,7 +72,7 @@ export async function launchChromiumWebViews(options: ChromiumWebViewsOptions): 
   const report = options.onUncaught ?? ((error: unknown) => process.stderr.write(`web view: ${String(error)}\n`));
   const log = options.log ?? (() => undefined);
 
-  const launchers = await standInLaunchers(log);
+  const launchers = await standInLaunchers(join(options.userDataDir, LAUNCHERS_DIR), log);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.userDataDir, {
@@ -145,8 +146,9 @@ export async function launchChromiumWebViews(options: ChromiumWebViewsOptions): 
 }
 
 /** The stand-in launchers, and the device log told of each address the browser tried to hand over. */
-async function standInLaunchers(log: (line: string) => void): Promise<{ readonly dir: string; remove(): Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), "web-view-launchers-"));
+async function standInLaunchers(dir: string, log: (line: string) => void): Promise<{ readonly dir: string; remove(): Promise<void> }> {
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
   for (const name of MACHINE_LAUNCHERS) {
     const path = join(dir, name);
     await writeFile(path, STAND_IN_PROGRAM);
