@@ -114,6 +114,9 @@ export class DeviceImageCodec implements ImageCodec {
     const stride = image.stride ?? image.width * channels;
     // The avatar's RGBA picture comes next: its memory should be mapped by then.
     await this.#preparing;
+    // Give way once: the decoded picture's arrival (and the collection it may set off) and the
+    // disc pass that follows the cut then run as two turns of the loop, not one long one.
+    await new Promise((resolve) => setImmediate(resolve));
     // The target side equals the cut, so nearest-neighbour sampling takes every pixel as it is:
     // the square is a window on the decoded samples, rows a whole picture row apart.
     const start = top * stride + left * channels;
