@@ -20,9 +20,9 @@ const OPAQUE = 255;
  */
 export async function _cropToCircle(ctx: AppContext, bytes: Uint8Array): Promise<Uint8Array | null> {
   const codec = ctx.platform.imageCodec;
-  const format = codec.recognise(bytes);
-  if (format === null) return null;
   try {
+    const format = codec.recognise(bytes);
+    if (format === null) return null;
     const { width, height } = await codec.readDimensions(bytes, format);
     if (width * height > MAX_AVATAR_PIXELS) {
       throw new Error(`picture of ${width} × ${height} pixels is larger than ${MAX_AVATAR_PIXELS} pixels`);
