@@ -109,8 +109,7 @@ export class DeviceNotifications implements LocalNotifications {
     const folder = join(this.#trayDir, `${String(seq).padStart(4, "0")}-${id}`);
     await mkdir(folder, { recursive: true });
     const style = details.styleInformation;
-    const { largeIcon, styleInformation, ...rest } = details;
-    void styleInformation;
+    const largeIcon = details.largeIcon;
     const notification: TrayNotification = {
       seq,
       id,
@@ -134,7 +133,7 @@ export class DeviceNotifications implements LocalNotifications {
               htmlFormatContent: style.htmlFormatContent,
               htmlFormatTitle: style.htmlFormatTitle,
             },
-      details: rest,
+      details: settingsWithoutPictures(details),
       postedAt: Date.now(),
     };
     await writeFile(join(folder, "notification.json"), `${JSON.stringify(notification, null, 2)}\n`);
@@ -184,6 +183,14 @@ export class DeviceNotifications implements LocalNotifications {
     this.#channels.set(channel.id, channel);
     await writeFile(this.#channelsFile, `${JSON.stringify(this.channels(), null, 2)}\n`);
   }
+}
+
+/** The notification's other settings; its pictures are kept as files instead. */
+function settingsWithoutPictures(details: AndroidNotificationDetails): TrayDetails {
+  const settings: Record<string, unknown> = { ...details };
+  delete settings.largeIcon;
+  delete settings.styleInformation;
+  return settings as TrayDetails;
 }
 
 function channelFrom(details: AndroidNotificationDetails): ChannelRecord {
