@@ -1,0 +1,299 @@
+// A server on 127.0.0.1 that answers badly on purpose: error statuses with bodies, partial
+// content, bodies shorter than they claim, connections cut mid-body, bodies without end or at a
+// trickle, redirects in a circle or to another scheme, pictures that lie about their size, and
+// silence. It also serves plain pages and files, so one server can be a whole hostile site.
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { deflateSync } from "node:zlib";
+
+export interface FaultRequest {
+  readonly method: string;
+  /** The Host header: the name the client used, with the port. */
+  readonly host: string;
+  /** Path and query. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Answers one request; the request body has been read already. */
+export type FaultHandler = (request: FaultRequest, response: ServerResponse, url: URL) => void;
+
+/** The faults the server knows, each by the path that serves it. */
+export const FAULTS = {
+  /** 404 with an HTML body. */
+  notFound: "/fault/404",
+  /** 206 with the first bytes of a body. */
+  partial: "/fault/206",
+  /** 500 with a body. */
+  serverError: "/fault/500",
+  /** Declares more bytes than it sends, then ends the connection cleanly. */
+  shortBody: "/fault/short",
+  /** Sends part of the body, then resets the connection. */
+  reset: "/fault/reset",
+  /** Sends bytes as fast as the client takes them, without end, until the client goes away. */
+  endless: "/fault/endless",
+  /** One byte every `every` ms (default 2000), `bytes` of them (default: without end). */
+  drip: "/fault/drip",
+  /** Redirects to itself, forever. */
+  redirectLoop: "/fault/loop",
+  /** Redirects to an address of another scheme (`to`, default a local file). */
+  otherScheme: "/fault/other-scheme",
+  /** A PNG header that claims 100000 × 100000 pixels, and no pixels. */
+  imageBomb: "/fault/bomb.png",
+  /** The first half of a real JPEG. */
+  truncatedJpeg: "/fault/truncated.jpg",
+  /** Takes the request and never answers. */
+  silent: "/fault/silent",
+} as const;
+
+export type FaultName = keyof typeof FAULTS;
+
+/** The size a header-only bomb claims. */
+export const BOMB_SIDE = 100_000;
+const DEFAULT_DRIP_MS = 2000;
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 0x5a);
+const PARTIAL_BODY = Buffer.from("the first part of a longer file");
+const SHORT_BODY_SENT = Buffer.alloc(100, 0x73);
+const SHORT_BODY_DECLARED = 1000;
+const RESET_BODY_SENT = Buffer.alloc(256 * 1024, 0x72);
+
+export interface FaultServerOptions {
+  /** A real JPEG to cut in half for the truncated-picture fault. */
+  readonly jpeg?: Uint8Array;
+}
+
+export interface FaultServer {
+  readonly port: number;
+  /** Every request taken, in order. */
+  readonly requests: readonly FaultRequest[];
+  /** An address on this server under a host name (mapped to 127.0.0.1 by the client). */
+  url(host: string, path: string): string;
+  /** The requests whose path (query left out) is `path`. */
+  requestsFor(path: string): FaultRequest[];
+  /** Answers `path` with HTML ("{port}" in it stands for the server's port). */
+  page(path: string, html: string): void;
+  /** Answers `path` with these bytes and status 200. */
+  file(path: string, bytes: Uint8Array | string, type?: string): void;
+  /** Answers `path` with a handler of one's own. */
+  route(path: string, handler: FaultHandler): void;
+  /** Answers `path` the way a named fault does. */
+  fault(path: string, name: FaultName): void;
+  /** Answers `path` with 200 and its bytes again (after a fault was put there). */
+  clear(path: string): void;
+  /** Cuts every response still being sent (endless, drip, silent), as a server that goes down would. */
+  cutOpenResponses(): void;
+  /** Responses the client gave up on before their end, by path. */
+  readonly abandoned: readonly string[];
+  /** Connections open now. */
+  openConnections(): number;
+  close(): Promise<void>;
+}
+
+/** Starts the server on 127.0.0.1 at a free port; unknown paths answer 404. */
+export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
+  const requests: FaultRequest[] = [];
+  const abandoned: string[] = [];
+  const routes = new Map<string, FaultHandler>();
+  const sockets = new Set<Socket>();
+  const open = new Set<ServerResponse>();
+  const timers = new Set<NodeJS.Timeout>();
+  let port = 0;
+
+  const faultHandlers: Record<FaultName, FaultHandler> = {
+    notFound: (_request, response) => {
+      response.writeHead(404, { "Content-Type": "text/html" }).end("<h1>Not here</h1><p>This body must never be saved.</p>");
+    },
+    partial: (_request, response) => {
+      response.writeHead(206, { "Content-Type": "application/octet-stream", "Content-Range": `bytes 0-${PARTIAL_BODY.length - 1}/100000` });
+      response.end(PARTIAL_BODY);
+    },
+    serverError: (_request, response) => {
+      response.writeHead(500, { "Content-Type": "text/plain" }).end("internal error: this body must never be saved");
+    },
+    shortBody: (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(SHORT_BODY_DECLARED) });
+      response.write(SHORT_BODY_SENT, () => response.socket?.end());
+    },
+    reset: (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(RESET_BODY_SENT.length * 4) });
+      response.write(RESET_BODY_SENT, () => response.socket?.resetAndDestroy());
+    },
+    endless: (_request, response) => {
+      response.writeHead(200, { "Content-Type": "image/png" });
+      const pump = (): void => {
+        while (!response.destroyed && response.write(ENDLESS_CHUNK));
+      };
+      response.on("drain", pump);
+      pump();
+    },
+    drip: (_request, response, url) => {
+      const every = Number(url.searchParams.get("every") ?? DEFAULT_DRIP_MS);
+      const total = url.searchParams.has("bytes") ? Number(url.searchParams.get("bytes")) : Infinity;
+      response.writeHead(200, { "Content-Type": "application/octet-stream", ...(Number.isFinite(total) ? { "Content-Length": String(total) } : {}) });
+      let sent = 0;
+      const next = (): void => {
+        if (response.destroyed) return;
+        if (sent >= total) {
+          response.end();
+          return;
+        }
+        response.write(Buffer.from([0x61 + (sent % 26)]));
+        sent += 1;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          next();
+        }, every);
+        timers.add(timer);
+      };
+      next();
+    },
+    redirectLoop: (request, response) => {
+      response.writeHead(request.method === "POST" ? 307 : 302, { Location: request.url, "Content-Length": "0" }).end();
+    },
+    otherScheme: (request, response, url) => {
+      const to = url.searchParams.get("to") ?? "file:///etc/passwd";
+      response.writeHead(request.method === "POST" ? 307 : 302, { Location: to, "Content-Length": "0" }).end();
+    },
+    imageBomb: (_request, response) => {
+      const bomb = headerOnlyPng(BOMB_SIDE, BOMB_SIDE);
+      response.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(bomb.length) }).end(bomb);
+    },
+    truncatedJpeg: (_request, response) => {
+      if (options.jpeg === undefined) {
+        response.writeHead(500).end("no JPEG was given to cut");
+        return;
+      }
+      const half = Buffer.from(options.jpeg.subarray(0, Math.floor(options.jpeg.length / 2)));
+      response.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": String(half.length) }).end(half);
+    },
+    silent: () => {
+      // never answers; the connection stays open until the client or close() ends it
+    },
+  };
+  const faultByPath = new Map<string, FaultName>(Object.entries(FAULTS).map(([name, path]) => [path, name as FaultName]));
+  const files = new Map<string, { bytes: Buffer; type: string }>();
+
+  const server = createServer((incoming: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      const request: FaultRequest = {
+        method: incoming.method ?? "GET",
+        host: incoming.headers.host ?? "",
+        url: incoming.url ?? "/",
+        headers: incoming.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(request);
+      const url = new URL(request.url, `http://127.0.0.1:${port}`);
+      open.add(response);
+      response.on("close", () => {
+        open.delete(response);
+        if (!response.writableFinished) abandoned.push(url.pathname);
+      });
+      const fault = faultByPath.get(url.pathname);
+      const handler = routes.get(url.pathname) ?? (fault === undefined ? undefined : faultHandlers[fault]);
+      if (handler !== undefined) {
+        handler(request, response, url);
+        return;
+      }
+      const file = files.get(url.pathname);
+      if (file !== undefined) {
+        response.writeHead(200, { "Content-Type": file.type, "Content-Length": String(file.bytes.length) }).end(file.bytes);
+        return;
+      }
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    // A client that resets is part of the game; the server just forgets it.
+    socket.on("error", () => undefined);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  const cutOpenResponses = (): void => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    for (const response of open) response.socket?.resetAndDestroy();
+  };
+
+  return {
+    port,
+    requests,
+    abandoned,
+    url: (host, path) => `http://${host}:${port}${path}`,
+    requestsFor: (path) => requests.filter((request) => new URL(request.url, "http://x").pathname === path),
+    page: (path, html) => {
+      routes.delete(path);
+      files.set(path, { bytes: Buffer.from(html.replaceAll("{port}", String(port))), type: "text/html; charset=utf-8" });
+    },
+    file: (path, bytes, type = "application/octet-stream") => {
+      routes.delete(path);
+      files.set(path, { bytes: Buffer.from(bytes), type });
+    },
+    route: (path, handler) => void routes.set(path, handler),
+    fault: (path, name) => void routes.set(path, faultHandlers[name]),
+    clear: (path) => void routes.delete(path),
+    cutOpenResponses,
+    openConnections: () => sockets.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        cutOpenResponses();
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  };
+}
+
+/** A PNG that is only a signature, a header claiming the size, and an end: no pixels at all. */
+export function headerOnlyPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 6; // RGBA
+  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IEND", Buffer.alloc(0))]);
+}
+
+/** A small, whole RGBA PNG of one colour. */
+export function solidPng(width: number, height: number, rgba: readonly [number, number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6;
+  const row = Buffer.alloc(1 + width * 4);
+  for (let x = 0; x < width; x += 1) row.set(rgba, 1 + x * 4);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", deflateSync(raw)), pngChunk("IEND", Buffer.alloc(0))]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
