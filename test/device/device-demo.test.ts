@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import { AUDIO_CHANNEL, BADGE_CHANNEL, CALL_CHANNEL, MESSAGES_CHANNEL_ID, PRODUCTION_DOMAIN, TOKEN_PATH } from "../../src/app/contract.ts";
 import type { TrayNotification } from "../../src/device/index.ts";
+import { HELP_URL } from "../../demo/pages.ts";
 import { bootOnDemo, follow, screenPage, tap, type DemoDevice } from "./device-fixture.ts";
 import { waitFor } from "./support/wait.ts";
 
@@ -151,6 +152,16 @@ describe("the application on the demo site", () => {
     });
     assert.equal(scrolled[0]?.time, 0);
     assert.ok(scrolled.every((v) => v.muted));
+  });
+
+  test("an outside link goes to the external launcher, and the page stays", async () => {
+    const { device } = run;
+    const frames = device.toolkit.frames;
+    await tap(device, `a[href='${HELP_URL}']`);
+    await waitFor("the launch", () => device.launcher.launched.length === 1);
+    assert.deepEqual(device.launcher.launched, [HELP_URL]);
+    assert.equal(device.state().screen.url, run.url("/profile"));
+    assert.equal(device.toolkit.frames, frames);
   });
 
   test("sign-out empties the cookies and the page's local storage", async () => {
