@@ -28,7 +28,8 @@ export async function sendTokenToServer(ctx: AppContext, token: string, csrf: st
       headers: { "Content-Type": JSON_CONTENT_TYPE, [CSRF_HEADER]: csrf },
       body,
     });
-    await response.arrayBuffer();
+    // The answer's body is waited for but not kept: an endless one must not fill memory.
+    for await (const chunk of response.body) void chunk;
     ctx.log(`[FCM] Token sent: ${response.status}`);
   } catch (error) {
     ctx.log(`[FCM] Token error: ${describeError(error)}`);
