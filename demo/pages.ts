@@ -179,7 +179,7 @@ export function chatPage(): string {
 <section class="card"><h2>Weekend trip</h2>
   <div class="messages" id="messages">
     <div class="bubble"><b>Ben</b><br>Who brings the stove?</div>
-    <div class="bubble mine">I will 🔥</div>
+    <div class="bubble mine">I will!</div>
   </div></section>
 <section class="card stack"><h2>Let a message arrive</h2>
   <button data-incoming="photo">Ana sends a photo</button>
