@@ -186,7 +186,8 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         body: Buffer.concat(chunks),
       };
       requests.push(request);
-      const url = new URL(request.url, `http://127.0.0.1:${port}`);
+      // Joined as text: a path that begins with "//" is a path here, not another host.
+      const url = new URL(`http://127.0.0.1:${port}${request.url.startsWith("/") ? "" : "/"}${request.url}`);
       open.add(response);
       response.on("close", () => {
         open.delete(response);
@@ -229,7 +230,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     requests,
     abandoned,
     url: (host, path) => `http://${host}:${port}${path}`,
-    requestsFor: (path) => requests.filter((request) => new URL(request.url, "http://x").pathname === path),
+    requestsFor: (path) => requests.filter((request) => new URL(`http://x${request.url}`).pathname === path),
     page: (path, html) => {
       routes.delete(path);
       files.set(path, { bytes: Buffer.from(html.replaceAll("{port}", String(port))), type: "text/html; charset=utf-8" });
