@@ -4,6 +4,7 @@ import type { GallerySaveResult } from "../ports/gallery.ts";
 import type { AndroidNotificationDetails } from "../ports/local-notifications.ts";
 import { describeError, notificationId, stackTrace, textForm } from "./common.ts";
 import type { AppContext } from "./context.ts";
+import { PLAIN_NOTIFICATION } from "./notifications/notification-settings.ts";
 import {
   DEFAULT_ICON,
   DOWNLOADS_CHANNEL_DESCRIPTION,
@@ -33,49 +34,15 @@ const LOG_CRITICAL = "[Download] CRITICAL EXCEPTION: ";
 
 /** Every setting of a download notification; the service creates the channel on first use. */
 export const DOWNLOAD_NOTIFICATION_DETAILS: AndroidNotificationDetails = Object.freeze({
+  ...PLAIN_NOTIFICATION,
   channelId: DOWNLOADS_CHANNEL_ID,
   channelName: DOWNLOADS_CHANNEL_NAME,
   channelDescription: DOWNLOADS_CHANNEL_DESCRIPTION,
-  channelAction: "createIfNotExists",
-  channelShowBadge: true,
   importance: "high",
-  priority: "high",
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  ledColor: null,
-  audioAttributesUsage: "notification",
-  bypassDnd: false,
   icon: DEFAULT_ICON,
   largeIcon: null,
   styleInformation: null,
   ticker: DOWNLOAD_TICKER,
-  autoCancel: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  showWhen: true,
-  usesChronometer: false,
-  chronometerCountDown: false,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  fullScreenIntent: false,
-  colorized: false,
-  color: null,
-  groupKey: null,
-  setAsGroupSummary: false,
-  groupAlertBehavior: "all",
-  timeoutAfter: null,
-  subText: null,
-  tag: null,
-  number: null,
-  category: null,
-  visibility: null,
-  shortcutId: null,
-  additionalFlags: null,
-  vibrationPattern: null,
 });
 
 /** A file name that cannot be stored directly inside the temporary directory. */

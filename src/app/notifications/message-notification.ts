@@ -1,4 +1,5 @@
 import type { AndroidNotificationDetails, BigPictureStyle } from "../../ports/local-notifications.ts";
+import { PLAIN_NOTIFICATION } from "./notification-settings.ts";
 import { _isValidUrl, describeError, encodeJson, notificationId } from "../common.ts";
 import type { AppContext } from "../context.ts";
 import { MESSAGES_CHANNEL_ID, MESSAGES_CHANNEL_NAME } from "../contract.ts";
@@ -90,49 +91,15 @@ function pictureView(input: MessageNotificationInput, picture: Uint8Array, avata
 
 function messageDetails(avatar: Uint8Array | null, style: BigPictureStyle | null): AndroidNotificationDetails {
   return {
+    ...PLAIN_NOTIFICATION,
     channelId: MESSAGES_CHANNEL_ID,
     channelName: MESSAGES_CHANNEL_NAME,
     channelDescription: null,
-    channelAction: "createIfNotExists",
-    channelShowBadge: true,
     importance: "max",
-    priority: "high",
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-    ledColor: null,
-    audioAttributesUsage: "notification",
-    bypassDnd: false,
     icon: null,
     largeIcon: avatar,
     styleInformation: style,
     ticker: null,
-    autoCancel: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    chronometerCountDown: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    fullScreenIntent: false,
-    colorized: false,
-    color: null,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: "all",
-    timeoutAfter: null,
-    subText: null,
-    tag: null,
-    number: null,
-    category: null,
-    visibility: null,
-    shortcutId: null,
-    additionalFlags: null,
-    vibrationPattern: null,
   };
 }
 
