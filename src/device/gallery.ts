@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { copyFile, mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { GallerySaveResult, GallerySaver, SaveFileRequest, SaveImageRequest } from "../ports/gallery.ts";
 
@@ -50,9 +50,7 @@ export class DeviceGallery implements GallerySaver {
   }
 
   async saveFile(request: SaveFileRequest): Promise<GallerySaveResult> {
-    return this.#save("file", request.relativePath, request.name, request.name, null, null, (path) =>
-      copyFile(request.path, path, constants.COPYFILE_EXCL),
-    );
+    return this.#save("file", request.relativePath, request.name, request.name, null, null, (path) => linkOrCopy(request.path, path));
   }
 
   async #save(
@@ -101,6 +99,23 @@ export class DeviceGallery implements GallerySaver {
       }
     }
     return entries;
+  }
+}
+
+/**
+ * Stores the file at `to` as a second name of the same data where the file system allows it, and
+ * as a copy where it does not (another file system, a file of another owner). Sharing is sound
+ * because a file handed to the gallery is not written in place afterwards: a download's
+ * temporary copy is only ever replaced by a rename, and gallery entries are only ever created.
+ * It saves writing a large download a second time.
+ */
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ENOENT") throw error;
+    await copyFile(from, to, constants.COPYFILE_EXCL);
   }
 }
 
