@@ -1,8 +1,14 @@
 import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import type { FileSink, FileSystem } from "../ports/files.ts";
 
-/** Bytes gathered before one vectored write; large batches keep a 1 GiB download at disk speed. */
-const WRITE_BATCH_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes all open files may hold waiting for the disk, two batches each (one being written, one
+ * filling). One large download gets large batches, which keep it at disk speed; many at once
+ * share the budget, so memory stays bounded however many run.
+ */
+const WRITE_BUFFER_BUDGET = 16 * 1024 * 1024;
+/** The smallest batch, however many files are open: smaller writes cost more than they save. */
+const MIN_WRITE_BATCH_BYTES = 256 * 1024;
 /** Chunks gathered before one vectored write, whatever their size. */
 const WRITE_BATCH_CHUNKS = 512;
 
@@ -10,6 +16,8 @@ const WRITE_BATCH_CHUNKS = 512;
 export class DeviceFiles implements FileSystem {
   readonly pathSeparators = ["/"] as const;
   readonly #tmp: string;
+  /** Files being written, which share the write buffer budget. */
+  readonly #open = new OpenSinks();
 
   constructor(temporaryDirectory: string) {
     this.#tmp = temporaryDirectory;
@@ -21,7 +29,7 @@ export class DeviceFiles implements FileSystem {
   }
 
   async createExclusive(path: string): Promise<FileSink> {
-    return new BatchedFileSink(await open(path, "wx"));
+    return new BatchedFileSink(await open(path, "wx"), this.#open);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -37,6 +45,15 @@ export class DeviceFiles implements FileSystem {
   }
 }
 
+class OpenSinks {
+  count = 0;
+
+  /** The batch size each open file gets now. */
+  batchBytes(): number {
+    return Math.max(MIN_WRITE_BATCH_BYTES, Math.floor(WRITE_BUFFER_BUDGET / (2 * Math.max(1, this.count))));
+  }
+}
+
 /**
  * Writes chunks in large vectored batches, one batch on its way to disk while the next one
  * fills, so the network and the disk work at the same time. Chunks are kept by reference until
@@ -44,13 +61,16 @@ export class DeviceFiles implements FileSystem {
  */
 class BatchedFileSink implements FileSink {
   readonly #file: FileHandle;
+  readonly #open: OpenSinks;
   #batch: Uint8Array[] = [];
   #batchBytes = 0;
   #writing: Promise<void> = Promise.resolve();
   #closed = false;
 
-  constructor(file: FileHandle) {
+  constructor(file: FileHandle, open: OpenSinks) {
     this.#file = file;
+    this.#open = open;
+    open.count += 1;
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -58,7 +78,7 @@ class BatchedFileSink implements FileSink {
     if (chunk.byteLength === 0) return;
     this.#batch.push(chunk);
     this.#batchBytes += chunk.byteLength;
-    if (this.#batchBytes >= WRITE_BATCH_BYTES || this.#batch.length >= WRITE_BATCH_CHUNKS) {
+    if (this.#batchBytes >= this.#open.batchBytes() || this.#batch.length >= WRITE_BATCH_CHUNKS) {
       // Waiting for the batch before this one bounds memory to two batches and surfaces its failure.
       await this.#writing;
       this.#writing = this.#flush();
@@ -70,6 +90,7 @@ class BatchedFileSink implements FileSink {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#open.count -= 1;
     try {
       await this.#writing;
       await this.#flush();
