@@ -4,8 +4,11 @@ import { Agent, request } from "undici";
 import type { HttpClient, HttpClientFactory, HttpRequestInit, HttpResponse } from "../ports/http.ts";
 
 export const MAX_REDIRECTS = 5;
-/** Bytes a response body may hold before reading pauses the socket; large, for download speed. */
-const BODY_HIGH_WATER_MARK = 4 * 1024 * 1024;
+/**
+ * Bytes a response body may hold before reading pauses the socket. Small: whoever reads a large
+ * body gathers its own batches (the file sink does), and every running download holds this much.
+ */
+const BODY_HIGH_WATER_MARK = 256 * 1024;
 
 /** Host names resolved to chosen addresses, for the browser and the application's HTTP alike. */
 export type HostMap = ReadonlyMap<string, string>;
