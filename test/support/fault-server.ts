@@ -31,7 +31,7 @@ export const FAULTS = {
   shortBody: "/fault/short",
   /** Sends part of the body, then resets the connection. */
   reset: "/fault/reset",
-  /** Sends bytes as fast as the client takes them, without end, until the client goes away. */
+  /** Sends bytes without end until the client goes away: as fast as it takes them, or a chunk every `every` ms. */
   endless: "/fault/endless",
   /** One byte every `every` ms (default 2000), `bytes` of them (default: without end). */
   drip: "/fault/drip",
@@ -39,7 +39,7 @@ export const FAULTS = {
   redirectLoop: "/fault/loop",
   /** Redirects to an address of another scheme (`to`, default a local file). */
   otherScheme: "/fault/other-scheme",
-  /** A PNG header that claims 100000 × 100000 pixels, and no pixels. */
+  /** A PNG whose header claims 100000 × 100000 pixels, with a few hundred bytes of pixel data. */
   imageBomb: "/fault/bomb.png",
   /** The first half of a real JPEG. */
   truncatedJpeg: "/fault/truncated.jpg",
@@ -77,16 +77,18 @@ export interface FaultServer {
   file(path: string, bytes: Uint8Array | string, type?: string): void;
   /** Answers `path` with a handler of one's own. */
   route(path: string, handler: FaultHandler): void;
-  /** Answers `path` the way a named fault does. */
-  fault(path: string, name: FaultName): void;
+  /** Answers `path` the way a named fault does, with its settings (such as "every=200&bytes=3"). */
+  fault(path: string, name: FaultName, settings?: string): void;
   /** Answers `path` with 200 and its bytes again (after a fault was put there). */
   clear(path: string): void;
-  /** Cuts every response still being sent (endless, drip, silent), as a server that goes down would. */
-  cutOpenResponses(): void;
+  /** Cuts the responses still being sent (endless, drip, silent), of one path or all, as a server that goes down would. */
+  cutOpenResponses(path?: string): void;
   /** Responses the client gave up on before their end, by path. */
   readonly abandoned: readonly string[];
   /** Connections open now. */
   openConnections(): number;
+  /** Bytes the endless fault has sent so far, over all its responses. */
+  endlessBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -96,9 +98,11 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   const abandoned: string[] = [];
   const routes = new Map<string, FaultHandler>();
   const sockets = new Set<Socket>();
-  const open = new Set<ServerResponse>();
+  /** Responses still being sent, with their path. */
+  const open = new Map<ServerResponse, string>();
   const timers = new Set<NodeJS.Timeout>();
   let port = 0;
+  let sent = 0;
 
   const faultHandlers: Record<FaultName, FaultHandler> = {
     notFound: (_request, response) => {
@@ -119,10 +123,22 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(RESET_BODY_SENT.length * 4) });
       response.write(RESET_BODY_SENT, () => response.socket?.resetAndDestroy());
     },
-    endless: (_request, response) => {
+    endless: (_request, response, url) => {
       response.writeHead(200, { "Content-Type": "image/png" });
+      const every = Number(url.searchParams.get("every") ?? 0);
+      const send = (): boolean => {
+        sent += ENDLESS_CHUNK.length;
+        return response.write(ENDLESS_CHUNK);
+      };
+      if (every > 0) {
+        // One chunk each period, for a transfer that is endless but slow enough to watch.
+        const timer = setInterval(() => (response.destroyed ? clearInterval(timer) : send()), every);
+        timers.add(timer);
+        response.on("close", () => clearInterval(timer));
+        return;
+      }
       const pump = (): void => {
-        while (!response.destroyed && response.write(ENDLESS_CHUNK));
+        while (!response.destroyed && send());
       };
       response.on("drain", pump);
       pump();
@@ -188,7 +204,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       requests.push(request);
       // Joined as text: a path that begins with "//" is a path here, not another host.
       const url = new URL(`http://127.0.0.1:${port}${request.url.startsWith("/") ? "" : "/"}${request.url}`);
-      open.add(response);
+      open.set(response, url.pathname);
       response.on("close", () => {
         open.delete(response);
         if (!response.writableFinished) abandoned.push(url.pathname);
@@ -219,10 +235,8 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   });
   port = (server.address() as AddressInfo).port;
 
-  const cutOpenResponses = (): void => {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-    for (const response of open) response.socket?.resetAndDestroy();
+  const cutOpenResponses = (path?: string): void => {
+    for (const [response, at] of open) if (path === undefined || at === path) response.socket?.resetAndDestroy();
   };
 
   return {
@@ -240,12 +254,18 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       files.set(path, { bytes: Buffer.from(bytes), type });
     },
     route: (path, handler) => void routes.set(path, handler),
-    fault: (path, name) => void routes.set(path, faultHandlers[name]),
+    fault: (path, name, settings = "") =>
+      void routes.set(path, (request, response, url) => {
+        for (const [key, value] of new URLSearchParams(settings)) url.searchParams.set(key, value);
+        faultHandlers[name](request, response, url);
+      }),
     clear: (path) => void routes.delete(path),
     cutOpenResponses,
     openConnections: () => sockets.size,
+    endlessBytesSent: () => sent,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer); // intervals as well
         cutOpenResponses();
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
@@ -253,14 +273,18 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   };
 }
 
-/** A PNG that is only a signature, a header claiming the size, and an end: no pixels at all. */
+/**
+ * A PNG whose header claims the size and whose pixel data is a few hundred bytes: whole enough
+ * for a reader of headers, ruinous for a decoder that believes it.
+ */
 export function headerOnlyPng(width: number, height: number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per sample
   header[9] = 6; // RGBA
-  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IEND", Buffer.alloc(0))]);
+  const pixels = pngChunk("IDAT", deflateSync(Buffer.alloc(64 * 1024)));
+  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pixels, pngChunk("IEND", Buffer.alloc(0))]);
 }
 
 /** A small, whole RGBA PNG of one colour. */

@@ -141,13 +141,14 @@ let probes = 0;
 /**
  * The application still answers: a fresh session message on the data channel reaches the
  * screen, and a fresh message on the control channel reaches the tray. Leaves the probe's
- * session in the state.
+ * session (a CSRF token, no user id) in the state.
  */
 export async function assertStillAnswers(hostile: HostileDevice): Promise<void> {
   probes += 1;
   const csrf = `probe-csrf-${probes}`;
   const title = `probe-${probes}`;
-  await post(hostile.device, DATA_CHANNEL, JSON.stringify({ csrf, userId: "probe-user" }));
+  // No user id: the probe registers nothing, so it adds no exchange to what a test watches.
+  await post(hostile.device, DATA_CHANNEL, JSON.stringify({ csrf }));
   await waitUntil(`the probe session ${csrf}`, () => hostile.state()._csrfToken === csrf);
   await post(hostile.device, CONTROL_CHANNEL, JSON.stringify({ title }));
   await waitUntil(`the probe notification ${title}`, () => hostile.device.notifications.history.some((n) => n.title === title));
