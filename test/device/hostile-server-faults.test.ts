@@ -227,6 +227,9 @@ describe("avatars and pictures", () => {
       assert.deepEqual(written, lines, fault);
       await tree.verify(fault);
     }
+    const reset = await message("picture reset", faultUrl("reset"), "picture");
+    assert.equal(reset.notification.bigPicture, null);
+    assert.match(reset.lines.join("\n"), /^\[Notification\] file preview download error: SocketError: /);
     await assertStillAnswers(hostile);
   });
 });
