@@ -3,10 +3,14 @@ import type { FileSink, FileSystem } from "../ports/files.ts";
 
 /**
  * Bytes all open files may hold waiting for the disk, two batches each (one being written, one
- * filling). One large download gets large batches, which keep it at disk speed; many at once
- * share the budget, so memory stays bounded however many run.
+ * filling). Many downloads at once share it, so memory stays bounded however many run.
  */
 const WRITE_BUFFER_BUDGET = 16 * 1024 * 1024;
+/**
+ * The largest batch. Writes of about 1 MiB reach the disk cache fastest here: 1 GiB takes about
+ * 0.3 s in 1 MiB writes, 0.5 s in 256 KiB ones, and 0.4 to 4 s in 8 MiB ones.
+ */
+const MAX_WRITE_BATCH_BYTES = 1024 * 1024;
 /** The smallest batch, however many files are open: smaller writes cost more than they save. */
 const MIN_WRITE_BATCH_BYTES = 256 * 1024;
 /** Chunks gathered before one vectored write, whatever their size. */
@@ -50,7 +54,8 @@ class OpenSinks {
 
   /** The batch size each open file gets now. */
   batchBytes(): number {
-    return Math.max(MIN_WRITE_BATCH_BYTES, Math.floor(WRITE_BUFFER_BUDGET / (2 * Math.max(1, this.count))));
+    const share = Math.floor(WRITE_BUFFER_BUDGET / (2 * Math.max(1, this.count)));
+    return Math.min(MAX_WRITE_BATCH_BYTES, Math.max(MIN_WRITE_BATCH_BYTES, share));
   }
 }
 
