@@ -1,14 +1,21 @@
 // Avatar crop: the device's codec and the application's disc pass, bytes in → PNG bytes out,
 // against sharp's own square cut and PNG at level 6 (which keeps no alpha for an opaque source,
 // draws no disc and filters nothing: it is the speed a user would get from the library alone).
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { promisify } from "node:util";
 import { inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { AppContext } from "../src/app/context.ts";
 import { _cropToCircle } from "../src/app/notifications/avatar-crop.ts";
+import { anchorCrop } from "./support/anchor-crop.ts";
 import { DeviceImageCodec } from "../src/device/image-codec/index.ts";
 import { createMemoryPlatform } from "../src/testing/index.ts";
-import { peakGrowth } from "./support/memory.ts";
+import type { CropResult } from "./support/crop-client.ts";
+import { collectGarbage } from "./support/memory.ts";
 import { alternate, max, median, ms, ratio, table, verdict } from "./support/stats.ts";
 
 /** The most the event loop may be held during one crop. */
@@ -16,7 +23,10 @@ const LOOP_BOUND_MS = 20;
 /** The most memory one crop may take, in decoded pictures. */
 const MEMORY_BOUND_PICTURES = 4;
 const TIME_BOUND = 1.0;
-const PNG_LEVEL = 6;
+/** Fresh processes that each measure one crop's peak memory. */
+const MEMORY_RUNS = 2;
+const CROP_CLIENT = new URL("./support/crop-client.ts", import.meta.url).pathname;
+const execFileAsync = promisify(execFile);
 
 interface Input {
   readonly name: string;
@@ -74,13 +84,6 @@ async function makeInputs(): Promise<Input[]> {
   ];
 }
 
-/** sharp's square cut of the same centred square, as PNG at level 6. */
-function anchorCrop(input: Input): Promise<Buffer> {
-  const side = Math.min(input.width, input.height);
-  const left = Math.floor((input.width - side) / 2);
-  const top = Math.floor((input.height - side) / 2);
-  return sharp(input.bytes).extract({ left, top, width: side, height: side }).png({ compressionLevel: PNG_LEVEL }).toBuffer();
-}
 
 /**
  * Checks that our PNG holds exactly the disc of the source's centred square (sharp decoding
@@ -124,22 +127,31 @@ function idatOf(png: Uint8Array): Buffer {
 interface Sample {
   readonly ms: number;
   readonly loopMs: number;
-  readonly memory: number;
 }
 
-/** One crop, timed, with the loop's longest delay and the peak memory growth while it ran. */
+/** One crop, timed, with the loop's longest delay while it ran. */
 async function sample(crop: () => Promise<unknown>): Promise<Sample> {
+  collectGarbage();
   const loop = monitorEventLoopDelay({ resolution: 1 });
-  const { value, growth } = await peakGrowth(async () => {
-    loop.enable();
-    const start = performance.now();
-    const result = await crop();
-    const elapsed = performance.now() - start;
-    loop.disable();
-    if (result === null) throw new Error("the crop gave no picture");
-    return elapsed;
-  });
-  return { ms: value, loopMs: loop.max / 1e6, memory: growth };
+  loop.enable();
+  const start = performance.now();
+  const result = await crop();
+  const elapsed = performance.now() - start;
+  loop.disable();
+  if (result === null) throw new Error("the crop gave no picture");
+  return { ms: elapsed, loopMs: loop.max / 1e6 };
+}
+
+/** Peak memory growth of one crop of the picture, in a fresh process (the largest of a few). */
+async function peakMemory(input: Input, directory: string): Promise<number> {
+  const path = join(directory, `${input.name.replace(/\W+/g, "-")}.bin`);
+  await writeFile(path, input.bytes);
+  let peak = 0;
+  for (let run = 0; run < MEMORY_RUNS; run += 1) {
+    const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", CROP_CLIENT, path]);
+    peak = Math.max(peak, (JSON.parse(stdout) as CropResult).growth);
+  }
+  return peak;
 }
 
 export async function runCrop(rounds: number): Promise<string> {
@@ -150,19 +162,20 @@ export async function runCrop(rounds: number): Promise<string> {
   const ctx = new AppContext({ ...platform, imageCodec: codec });
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
+  const scratch = await mkdtemp(join(tmpdir(), "bench-crop-"));
   try {
     for (const input of inputs) {
       const first = await _cropToCircle(ctx, input.bytes);
       if (first === null) throw new Error(`${input.name}: the crop gave no picture (${platform.log.lines.join("; ")})`);
       const wrong = await exactness(input, first).catch((error: unknown) => `does not decode: ${String(error)}`);
       if (wrong !== null) notes.push(`${input.name}: output not exact (${wrong})`);
-      const anchorSize = (await anchorCrop(input)).length;
-      const { ours, anchor } = await alternate(rounds, () => sample(() => _cropToCircle(ctx, input.bytes)), () => sample(() => anchorCrop(input)));
+      const anchorSize = (await anchorCrop(input.bytes)).length;
+      const { ours, anchor } = await alternate(rounds, () => sample(() => _cropToCircle(ctx, input.bytes)), () => sample(() => anchorCrop(input.bytes)));
       const oursMs = median(ours.map((s) => s.ms));
       const anchorMs = median(anchor.map((s) => s.ms));
       const decoded = input.width * input.height * 4;
       const loopMs = max(ours.map((s) => s.loopMs));
-      const memory = max(ours.map((s) => s.memory)) / decoded;
+      const memory = (await peakMemory(input, scratch)) / decoded;
       const timeVerdict = input.timed ? verdict(oursMs / anchorMs, TIME_BOUND, "atMost") : "(no bound)";
       rows.push([
         input.name,
@@ -178,6 +191,7 @@ export async function runCrop(rounds: number): Promise<string> {
     }
   } finally {
     await codec.close();
+    await rm(scratch, { recursive: true, force: true });
   }
   const header = [
     "input",

@@ -78,6 +78,12 @@ async function expectSize(path: string, length: number): Promise<void> {
   if (size !== length) throw new Error(`${path} holds ${size} bytes, not ${length}`);
 }
 
+/** The quickest and slowest sample, in seconds: the machine's disk is shared and stalls at times. */
+function spread(samples: readonly Sample[]): string {
+  const times = samples.map((s) => s.ms / 1000);
+  return `${Math.min(...times).toFixed(2)}–${Math.max(...times).toFixed(2)} s`;
+}
+
 export async function runDownload(rounds: number): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), "bench-download-"));
   const { url, child } = await startServer();
@@ -137,12 +143,13 @@ export async function runDownload(rounds: number): Promise<string> {
         ratio(throughput),
         verdict(throughput, THROUGHPUT_BOUND, "atLeast"),
         `${mib(memory)} (${verdict(memory / MIB, MEMORY_BOUND_BYTES / MIB, "atMost", "MiB")})`,
+        `${spread(measured.ours)} / ${spread(measured.anchor)}`,
       ]);
     }
   } finally {
     await stopServer(child);
     await rm(root, { recursive: true, force: true });
   }
-  const header = ["download", "ours (median)", "curl -o (median)", "throughput ratio", "≥ 0.9×", "peak RSS growth (≤ 64 MiB)"];
+  const header = ["download", "ours (median)", "curl -o (median)", "throughput ratio", "≥ 0.9×", "peak RSS growth (≤ 64 MiB)", "range ours / curl"];
   return table(`Download into the temporary directory and the gallery (${rounds} rounds, medians)`, header, rows);
 }

@@ -63,5 +63,7 @@ export function verdict(value: number, bound: number, direction: "atMost" | "atL
   if (met) return "met";
   const digits = unit === "×" ? 2 : 1;
   const gap = direction === "atMost" ? value - bound : bound - value;
-  return `short by ${gap.toFixed(digits)}${unit === "×" ? "×" : ` ${unit}`}`;
+  const least = 10 ** -digits;
+  const shown = gap < least ? `< ${least.toFixed(digits)}` : gap.toFixed(digits);
+  return `short by ${shown}${unit === "×" ? "×" : ` ${unit}`}`;
 }
