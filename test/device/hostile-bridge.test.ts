@@ -63,8 +63,7 @@ async function assertRefused(channel: string, cases: readonly (readonly [string,
     const watch = new LogWatch(hostile.device);
     const reportMark = hostile.device.uncaught.errors.length;
     await postMessage(channel, message);
-    const written = await watch.line(typeof line === "string" ? line : (text) => line.test(text));
-    assert.ok(typeof line === "string" || line.test(written), name);
+    await watch.line(typeof line === "string" ? line : (text) => line.test(text));
     await pause(50);
     assert.deepEqual(sessionAndEffects(), before, `${name}: a refused message changed something`);
     assert.equal(reportedSince(hostile.device, reportMark).length, reports, `${name}: reports`);

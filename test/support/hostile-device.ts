@@ -2,7 +2,7 @@
 // own, and the checks every hostile case ends with (no escape, nothing outside, no partial file).
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { CONTROL_CHANNEL, DATA_CHANNEL, PRODUCTION_DOMAIN } from "../../src/app/contract.ts";
@@ -102,13 +102,9 @@ export async function startHostileDevice(
   };
 }
 
-/** Script text that posts `text` on `channel` from the main frame of the page on screen. */
-export function postScript(channel: string, text: string): string {
-  return `${channel}.postMessage(${JSON.stringify(text)}); true`;
-}
-
+/** Posts `text` on `channel` from the main frame of the page on screen. */
 export async function post(device: Device, channel: string, text: string): Promise<void> {
-  await device.evaluate(postScript(channel, text));
+  await device.evaluate(`${channel}.postMessage(${JSON.stringify(text)}); true`);
 }
 
 /** Posts from the frame `frameId` of the page on screen, through its relay. */
@@ -222,10 +218,6 @@ export async function temporaryCopy(device: Device, name: string): Promise<Buffe
 export async function galleryFiles(device: Device): Promise<string[]> {
   const entries = await device.gallery.entries();
   return Promise.all(entries.map(async (entry) => `${entry.folder}/${entry.name} ${createHash("sha256").update(await readFile(entry.path)).digest("hex").slice(0, 12)}`));
-}
-
-export async function fileSize(path: string): Promise<number | null> {
-  return stat(path).then((info) => info.size, () => null);
 }
 
 /** The notification with this title posted after `since` (a history length), once it is there. */
