@@ -4,7 +4,7 @@ import { isLosslessNumber, parse, stringify, type LosslessNumber } from "lossles
 export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Decodes a JSON text; fails on anything that is not exactly one JSON value. */
+/** Decodes a JSON text; fails on anything that is not exactly one JSON value, a key given twice included. */
 export function decodeJson(text: string): JsonValue {
   return parse(text) as JsonValue;
 }
@@ -96,10 +96,17 @@ export function _isValidUrl(text: string): boolean {
   }
 }
 
-/** The description of a failure, as log lines show it. */
+/** The description of a failure, as log lines show it: on one line, since each log line is one event. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message === "" ? error.name : `${error.name}: ${error.message}`;
-  return textForm(error);
+  const text = error instanceof Error ? (error.message === "" ? error.name : `${error.name}: ${error.message}`) : textForm(error);
+  return text.replace(/\s*[\r\n]+\s*/g, " ");
+}
+
+const EXCERPT_LENGTH = 200;
+
+/** The start of a text that came from outside, for a failure's description; never the whole of a huge text. */
+export function excerpt(text: string): string {
+  return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}… (${text.length} characters)`;
 }
 
 /** The stack trace of a failure, or its description when it has none. */

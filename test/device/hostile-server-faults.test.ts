@@ -196,7 +196,8 @@ describe("avatars and pictures", () => {
     // The decoder's message runs over several lines; its first says what went wrong.
     const truncated = await message("avatar truncatedJpeg", faultUrl("truncatedJpeg"), "avatar");
     assert.equal(truncated.notification.largeIcon, null);
-    assert.deepEqual(truncated.lines.map((line) => line.split("\n")[0]), ["[Notification] crop error: Error: Input buffer has corrupt header: VipsJpeg: premature end of JPEG image"]);
+    assert.equal(truncated.lines.length, 1, "one crop error line");
+    assert.match(truncated.lines[0] ?? "", /^\[Notification\] crop error: Error: Input buffer has corrupt header: VipsJpeg: premature end of JPEG image[^\n]*$/, "the decoder's description on one line");
     const reset = await message("avatar reset", faultUrl("reset"), "avatar");
     assert.equal(reset.notification.largeIcon, null);
     assert.match(reset.lines.join("\n"), /^\[Notification\] avatar download error: SocketError: /);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _isValidUrl, decodeJson, isJsonInteger, notificationId, textForm, unreadCount } from "../../src/app/common.ts";
+import { _isValidUrl, decodeJson, describeError, excerpt, isJsonInteger, notificationId, textForm, unreadCount } from "../../src/app/common.ts";
 
 test("unread count reads integer literals and gives 0 for anything else", () => {
   const cases: [string, number][] = [
@@ -37,4 +37,13 @@ test("notification ids are whole seconds and stay 32-bit after 2038", () => {
   assert.equal(notificationId(1_766_000_000_999), 1_766_000_000);
   assert.equal(notificationId(Date.UTC(2038, 0, 19, 3, 14, 8)), 0);
   assert.ok(notificationId(Date.UTC(2100, 0, 1)) < 2 ** 31);
+});
+
+test("a failure's description is one log line, and outside text in it is cut short", () => {
+  assert.equal(describeError(new Error("corrupt header:\n  premature end\r\nbogus marker")), "Error: corrupt header: premature end bogus marker");
+  assert.equal(describeError(new TypeError("")), "TypeError");
+  assert.equal(excerpt("short"), "short");
+  const long = excerpt("x".repeat(10_000_000));
+  assert.ok(long.length < 300, "a huge text is not repeated whole");
+  assert.match(long, /… \(10000000 characters\)$/);
 });

@@ -1,5 +1,5 @@
 import type { JavaScriptMessage } from "../../ports/web-view.ts";
-import { decodeJson, describeError, isJsonInteger, isJsonObject, member, textForm, unreadCount, type JsonObject, type JsonValue } from "../common.ts";
+import { decodeJson, describeError, excerpt, isJsonInteger, isJsonObject, member, textForm, unreadCount, type JsonObject, type JsonValue } from "../common.ts";
 import { DATA_CHANNEL } from "../contract.ts";
 import { setNativeSpeakerphone } from "../native/audio-routing.ts";
 import { CALL_METHODS, callChannel } from "../native/host-channels.ts";
@@ -33,7 +33,7 @@ export async function handleDataMessage(state: _WebViewScreenState, text: string
   const { ctx } = state;
   const token = await ctx.platform.push.getToken();
   const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new DataMessageError(`a DataFlutter message must be a JSON object, not ${textForm(value)}`);
+  if (!isJsonObject(value)) throw new DataMessageError(`a DataFlutter message must be a JSON object, not ${excerpt(textForm(value))}`);
   switch (member(value, "action")) {
     case "toggleSpeaker":
       return setNativeSpeakerphone(ctx, booleanOr(value, "enabled", true));
@@ -81,13 +81,13 @@ function textOrNone(value: JsonValue | undefined): string | null {
 function booleanOr(message: JsonObject, key: string, fallback: boolean): boolean {
   const value = member(message, key);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "boolean") throw new DataMessageError(`"${key}" must be a boolean, not ${textForm(value)}`);
+  if (typeof value !== "boolean") throw new DataMessageError(`"${key}" must be a boolean, not ${excerpt(textForm(value))}`);
   return value;
 }
 
 function requireInteger(message: JsonObject, key: string): number {
   const value = member(message, key);
-  if (!isJsonInteger(value)) throw new DataMessageError(`"${key}" must be an integer, not ${textForm(value)}`);
+  if (!isJsonInteger(value)) throw new DataMessageError(`"${key}" must be an integer, not ${excerpt(textForm(value))}`);
   const number = Number(value.value);
   // The host channel carries numbers; an id past 2^53 would arrive as another id.
   if (!Number.isSafeInteger(number)) throw new DataMessageError(`"${key}" ${value.value} is out of range`);
@@ -96,13 +96,13 @@ function requireInteger(message: JsonObject, key: string): number {
 
 function requireText(message: JsonObject, key: string): string {
   const value = member(message, key);
-  if (typeof value !== "string") throw new DataMessageError(`"${key}" must be a text, not ${textForm(value)}`);
+  if (typeof value !== "string") throw new DataMessageError(`"${key}" must be a text, not ${excerpt(textForm(value))}`);
   return value;
 }
 
 function textOr(message: JsonObject, key: string, fallback: string): string {
   const value = member(message, key);
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new DataMessageError(`"${key}" must be a text, not ${textForm(value)}`);
+  if (typeof value !== "string") throw new DataMessageError(`"${key}" must be a text, not ${excerpt(textForm(value))}`);
   return value;
 }
