@@ -1,19 +1,22 @@
 // Download: the application's download through the device's HTTP, files and gallery, from a
-// server on 127.0.0.1 in another process, against `curl -o` of the same address. Each of our
-// samples runs in a fresh process, so its peak memory is not hidden by memory an earlier sample
-// freed but the process kept.
+// server on 127.0.0.1 in another process, against `curl -o` of the same address. Our downloads
+// run in a client process of their own: the timed ones one after another in one process, as on
+// a device that has been running, the peak memory as the first job of fresh processes, so that
+// memory an earlier job freed but the process kept does not hide it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { DownloadJob, DownloadResult } from "./support/download-client.ts";
-import { alternate, max, median, mib, ms, rate, ratio, table, verdict } from "./support/stats.ts";
+import { alternate, median, mib, ms, rate, ratio, table, verdict } from "./support/stats.ts";
 
 const GIB = 2 ** 30;
 const MIB = 2 ** 20;
 const THROUGHPUT_BOUND = 0.9;
 const MEMORY_BOUND_BYTES = 64 * MIB;
+/** Fresh client processes that each measure one job's peak memory. */
+const MEMORY_RUNS = 3;
 const CLIENT = new URL("./support/download-client.ts", import.meta.url).pathname;
 /** Not a picture name: the body goes to the gallery as a file, not read whole into memory. */
 const FILE_EXTENSION = ".mp4";
@@ -52,6 +55,43 @@ function stopServer(child: ChildProcess): Promise<void> {
     child.once("exit", () => resolve());
     child.stdin?.end();
   });
+}
+
+/** A download client process (support/download-client.ts) and its answers, one per job. */
+class DownloadClient {
+  readonly #child: ChildProcess;
+  readonly #lines: AsyncIterator<string>;
+
+  private constructor(child: ChildProcess) {
+    this.#child = child;
+    this.#lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  }
+
+  static async start(baseUrl: string, scratch: string): Promise<DownloadClient> {
+    const child = spawn(process.execPath, ["--import", "tsx", CLIENT, baseUrl, scratch], { stdio: ["pipe", "pipe", "inherit"] });
+    const client = new DownloadClient(child);
+    if ((await client.#next()) !== "ready") throw new Error("the download client did not start");
+    return client;
+  }
+
+  async run(job: DownloadJob): Promise<DownloadResult> {
+    this.#child.stdin!.write(`${JSON.stringify(job)}\n`);
+    return JSON.parse(await this.#next()) as DownloadResult;
+  }
+
+  async #next(): Promise<string> {
+    const { value, done } = await this.#lines.next();
+    if (done === true) throw new Error(`the download client stopped (exit code ${this.#child.exitCode})`);
+    return value;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.#child.exitCode !== null) return resolve();
+      this.#child.once("exit", () => resolve());
+      this.#child.stdin!.end();
+    });
+  }
 }
 
 /** Runs a program to its end; answers what it printed. */
@@ -94,18 +134,35 @@ export async function runDownload(rounds: number): Promise<string> {
       return { href: `${url}/bytes/${shape.length}/${name}`, name };
     };
 
-    const ours = async (shape: Shape): Promise<Sample> => {
-      const deviceDir = join(root, "device");
-      const job: DownloadJob = { baseUrl: url, deviceDir, downloads: Array.from({ length: shape.count }, (_, index) => address(shape, index)) };
+    let jobs = 0;
+    /** One job: `count` files at once, checked whole in the temporary directory and the gallery. */
+    const ours = async (client: DownloadClient, shape: Shape): Promise<Sample> => {
+      jobs += 1;
+      const deviceDir = join(root, `device-${jobs}`);
+      const job: DownloadJob = { deviceDir, downloads: Array.from({ length: shape.count }, (_, index) => address(shape, index)) };
       settleDisk();
       try {
-        const result = JSON.parse(await output(process.execPath, ["--import", "tsx", CLIENT, JSON.stringify(job)])) as DownloadResult;
+        const result = await client.run(job);
         if (result.failures.length > 0 || result.galleryPaths.length !== shape.count) throw new Error(`downloads failed: ${result.failures.join("; ")}`);
         for (const path of [...result.temporaryPaths, ...result.galleryPaths]) await expectSize(path, shape.length);
         return { ms: result.ms, memory: result.growth };
       } finally {
         await rm(deviceDir, { recursive: true, force: true });
       }
+    };
+
+    /** The peak memory growth of the job as the first of a fresh process, the largest of a few. */
+    const peakMemory = async (shape: Shape): Promise<number> => {
+      let peak = 0;
+      for (let run = 0; run < MEMORY_RUNS; run += 1) {
+        const client = await DownloadClient.start(url, root);
+        try {
+          peak = Math.max(peak, (await ours(client, shape)).memory);
+        } finally {
+          await client.close();
+        }
+      }
+      return peak;
     };
 
     const curl = async (shape: Shape): Promise<Sample> => {
@@ -130,12 +187,18 @@ export async function runDownload(rounds: number): Promise<string> {
     };
 
     for (const shape of SHAPES) {
-      const measured = await alternate(rounds, () => ours(shape), () => curl(shape));
+      const client = await DownloadClient.start(url, root);
+      let measured: { ours: Sample[]; anchor: Sample[] };
+      try {
+        measured = await alternate(rounds, () => ours(client, shape), () => curl(shape));
+      } finally {
+        await client.close();
+      }
+      const memory = await peakMemory(shape);
       const bytes = shape.count * shape.length;
       const oursMs = median(measured.ours.map((s) => s.ms));
       const curlMs = median(measured.anchor.map((s) => s.ms));
       const throughput = curlMs / oursMs;
-      const memory = max(measured.ours.map((s) => s.memory));
       rows.push([
         shape.name,
         `${ms(oursMs)} (${rate((bytes / oursMs) * 1000)})`,
@@ -150,6 +213,6 @@ export async function runDownload(rounds: number): Promise<string> {
     await stopServer(child);
     await rm(root, { recursive: true, force: true });
   }
-  const header = ["download", "ours (median)", "curl -o (median)", "throughput ratio", "≥ 0.9×", "peak RSS growth (≤ 64 MiB)", "range ours / curl"];
+  const header = ["download", "ours (median)", "curl -o (median)", "throughput ratio", "≥ 0.9×", "peak RSS growth, fresh process (≤ 64 MiB)", "range ours / curl"];
   return table(`Download into the temporary directory and the gallery (${rounds} rounds, medians)`, header, rows);
 }
