@@ -35,7 +35,7 @@ function now(): number {
  * How far the page's clock (time origin + now) is ahead of ours: taken from the round trip
  * that was quickest, assuming its halves were equal, so the error is at most half of it.
  */
-async function clockOffset(side: Side): Promise<number> {
+async function clockOffset(side: Side): Promise<{ offset: number; uncertainty: number }> {
   let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
   for (let i = 0; i < CLOCK_SAMPLES; i += 1) {
     const before = now();
@@ -43,12 +43,14 @@ async function clockOffset(side: Side): Promise<number> {
     const after = now();
     if (after - before < best.rtt) best = { rtt: after - before, offset: page - (before + after) / 2 };
   }
-  return best.offset;
+  return { offset: best.offset, uncertainty: best.rtt / 2 };
 }
 
 interface Sample {
   readonly rate: number;
   readonly oneWayMs: number;
+  /** How far the one-way time may be off, from the clock comparison. */
+  readonly uncertaintyMs: number;
 }
 
 /** The listener's current purpose; messages arrive through it. */
@@ -69,7 +71,7 @@ async function measure(side: Side, state: { sink: Sink }): Promise<Sample> {
   const rate = (MESSAGES / (end - start)) * 1000;
 
   // Messages a pause apart, each carrying the moment it was sent in the page's clock.
-  const offset = await clockOffset(side);
+  const { offset, uncertainty } = await clockOffset(side);
   const delays: number[] = [];
   const pacedDone = new Promise<void>((resolve) => {
     state.sink = (text) => {
@@ -85,7 +87,7 @@ async function measure(side: Side, state: { sink: Sink }): Promise<Sample> {
     return true;
   })()`);
   await pacedDone;
-  return { rate, oneWayMs: median(delays) };
+  return { rate, oneWayMs: median(delays), uncertaintyMs: uncertainty };
 }
 
 function startPageServer(): Promise<{ server: Server; url: string }> {
@@ -149,6 +151,7 @@ export async function runBridge(rounds: number): Promise<string> {
     const anchorRate = median(measured.anchor.map((s) => s.rate));
     const oursOneWay = median(measured.ours.map((s) => s.oneWayMs));
     const anchorOneWay = median(measured.anchor.map((s) => s.oneWayMs));
+    const within = (samples: readonly Sample[]): string => `± ${median(samples.map((s) => s.uncertaintyMs)).toFixed(2)}`;
     const rows = [
       [
         `${MESSAGES.toLocaleString("en")} messages, rate`,
@@ -159,8 +162,8 @@ export async function runBridge(rounds: number): Promise<string> {
       ],
       [
         `one-way, ${PACED_MESSAGES} paced messages (median)`,
-        ms(oursOneWay),
-        ms(anchorOneWay),
+        `${ms(oursOneWay)} ${within(measured.ours)}`,
+        `${ms(anchorOneWay)} ${within(measured.anchor)}`,
         ratio(oursOneWay / anchorOneWay),
         `≤ ${ONE_WAY_BOUND_MS} ms: ${verdict(oursOneWay, ONE_WAY_BOUND_MS, "atMost", "ms")}`,
       ],

@@ -7,6 +7,9 @@ import { runCrop } from "./crop.ts";
 import { runDownload } from "./download.ts";
 import { runStartup } from "./startup.ts";
 
+/** Measured rounds per case, after one warm-up round. */
+const DEFAULT_ROUNDS = 9;
+
 const CASES: Readonly<Record<string, (rounds: number) => Promise<string>>> = {
   crop: runCrop,
   download: runDownload,
@@ -25,6 +28,6 @@ const rounds = values.rounds === undefined ? undefined : Number(values.rounds);
 const started = performance.now();
 for (const name of chosen) {
   const caseStart = performance.now();
-  process.stdout.write(`${await CASES[name]!(rounds ?? 7)}\n\n(${name}: ${((performance.now() - caseStart) / 1000).toFixed(0)} s)\n\n`);
+  process.stdout.write(`${await CASES[name]!(rounds ?? DEFAULT_ROUNDS)}\n\n(${name}: ${((performance.now() - caseStart) / 1000).toFixed(0)} s)\n\n`);
 }
 process.stdout.write(`All cases in ${((performance.now() - started) / 1000).toFixed(0)} s\n`);
