@@ -44,6 +44,27 @@ describe("PNG encoder", () => {
     });
   }
 
+  it("places bands too large to copy on the loop at their own offsets", async () => {
+    // Noise barely deflates, so each band of ~256 KiB stays well past the size handed to a worker.
+    const [width, height] = [512, 512];
+    const data = new Uint8Array(new SharedArrayBuffer(width * height * 4));
+    let state = 0x9e3779b9;
+    for (let i = 0; i < data.length; i += 1) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      data[i] = state & 0xff;
+    }
+    const encoder = new PngEncoder({ inlineBytes: 0, bandBytes: 256 * 1024, workers: 2 });
+    try {
+      const png = await encoder.encode({ width, height, channels: 4, data });
+      assert.deepEqual(readOurPng(png).rgba, new Uint8Array(data));
+      assert.deepEqual((await sharpRgba(png)).data, new Uint8Array(data), "another reader decodes it too");
+    } finally {
+      await encoder.close();
+    }
+  });
+
   it("takes pixels from ordinary memory as well as shared", async () => {
     const data = new Uint8Array(samples(64, 64, 5));
     const png = await encoders["bands of ~3 rows, 3 workers"].encode({ width: 64, height: 64, channels: 4, data });

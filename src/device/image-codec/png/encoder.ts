@@ -143,9 +143,11 @@ export class PngEncoder {
     at += 8;
     const copies: Promise<void>[] = [];
     for (const piece of idat.pieces) {
-      if (piece.length >= PLACE_IN_WORKER_BYTES) copies.push(this.#pool.place(out.buffer as SharedArrayBuffer, at, piece));
+      // Read the length first: handing a whole piece to a worker transfers it, leaving it empty here.
+      const length = piece.length;
+      if (length >= PLACE_IN_WORKER_BYTES) copies.push(this.#pool.place(out.buffer as SharedArrayBuffer, at, piece));
       else out.set(piece, at);
-      at += piece.length;
+      at += length;
     }
     view.setUint32(at, crc32Combine(crc32("IDAT"), idat.crc, idat.length));
     writeChunk(out, view, at + 4, "IEND", [], 0, crc32("IEND"));
