@@ -96,58 +96,19 @@ export interface TemporaryFile {
 }
 
 /** A running device: every part of the simulated phone, and the application on it. */
+// The parts are declared once, in DeviceParts; the class takes them as they are.
+export interface Device extends DeviceParts {}
 export class Device {
-  readonly dir: DeviceDirectory;
   readonly events = new EventEmitter<DeviceEvents>();
-  readonly log: DeviceLog;
-  readonly uncaught: DeviceUncaughtErrorReport;
-  readonly toolkit: DeviceToolkit;
-  readonly host: DeviceHost;
-  readonly push: DevicePushService;
-  readonly firebase: DeviceFirebase;
-  readonly notifications: DeviceNotifications;
-  readonly gallery: DeviceGallery;
-  readonly files: DeviceFiles;
-  readonly preferences: DevicePreferences;
-  readonly permissions: DevicePermissions;
-  readonly callScreen: DeviceCallScreen;
-  readonly picker: DevicePicker;
-  readonly fileOpener: DeviceFileOpener;
-  readonly launcher: DeviceUrlLauncher;
-  readonly http: DeviceHttp;
-  readonly imageCodec: DeviceImageCodec;
-  readonly browser: ChromiumWebViews;
-  readonly platform: Platform;
   /** The running application's context, once start-up has completed. */
   app: AppContext | null = null;
   started = false;
   startupError: string | null = null;
-  readonly diagnostics: string[];
   #closed = false;
 
   /** @internal Built by launchDevice. */
   constructor(parts: DeviceParts) {
-    this.dir = parts.dir;
-    this.log = parts.log;
-    this.uncaught = parts.uncaught;
-    this.toolkit = parts.toolkit;
-    this.host = parts.host;
-    this.push = parts.push;
-    this.firebase = parts.firebase;
-    this.notifications = parts.notifications;
-    this.gallery = parts.gallery;
-    this.files = parts.files;
-    this.preferences = parts.preferences;
-    this.permissions = parts.permissions;
-    this.callScreen = parts.callScreen;
-    this.picker = parts.picker;
-    this.fileOpener = parts.fileOpener;
-    this.launcher = parts.launcher;
-    this.http = parts.http;
-    this.imageCodec = parts.imageCodec;
-    this.browser = parts.browser;
-    this.platform = parts.platform;
-    this.diagnostics = parts.diagnostics;
+    Object.assign(this, parts);
     this.#wireEvents();
   }
 
