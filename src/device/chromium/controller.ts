@@ -15,7 +15,7 @@ import type {
   WebViewPermissionRequest,
 } from "../../ports/web-view.ts";
 import { type CdpTarget, type ChildTarget, type AttachedToTarget, routeChildTargets, sessionTarget } from "./cdp.ts";
-import { channelBinding, channelScript, MEDIA_REQUEST_BINDING, MEDIA_REQUEST_SCRIPT, mediaAnswerExpression } from "./frame-scripts.ts";
+import { channelBinding, channelScript, MEDIA_REQUEST_BINDING, MEDIA_REQUEST_SCRIPT, mediaAnswerExpression, NO_OPENER_SCRIPT } from "./frame-scripts.ts";
 import { NET_ABORTED, webViewErrorCode } from "./net-errors.ts";
 
 /** What a controller needs of the browser it lives in. */
@@ -89,7 +89,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #channels = new Map<string, (message: JavaScriptMessage) => void>();
   /** Binding name → channel name; the media request binding is there from the start. */
   readonly #bindings = new Map<string, string | null>([[MEDIA_REQUEST_BINDING, null]]);
-  readonly #frameScripts: string[] = [MEDIA_REQUEST_SCRIPT];
+  readonly #frameScripts: string[] = [MEDIA_REQUEST_SCRIPT, NO_OPENER_SCRIPT];
   /** The page's session and the sessions of its out-of-process frames. */
   readonly #targets = new Set<CdpTarget>();
 

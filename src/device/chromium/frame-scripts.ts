@@ -54,3 +54,18 @@ export const MEDIA_REQUEST_SCRIPT = `(() => {
 export function mediaAnswerExpression(id: number, granted: boolean): string {
   return `globalThis[${JSON.stringify(MEDIA_ANSWER_FUNCTION)}]?.(${id}, ${granted})`;
 }
+
+/**
+ * Opens every new window without an opener. A window that keeps its opener shares the opener's
+ * event loop, and while the device holds it paused to close it unloaded, the opener's next page
+ * can be held back from finishing. The device still asks the policy about the address and loads
+ * an allowed one in the same web view; the page gets no window object back, as with "noopener".
+ */
+export const NO_OPENER_SCRIPT = `(() => {
+  const open = window.open;
+  if (typeof open !== "function") return;
+  window.open = function (url, target, features) {
+    const rest = features === undefined || features === null || String(features) === "" ? "" : String(features) + ",";
+    return open.call(this, url, target, rest + "noopener");
+  };
+})();`;
