@@ -245,8 +245,12 @@ describe("round trips", () => {
     assert.deepEqual(await call("POST", `/api/notifications/${posted.id}/tap`), { tapped: posted.id });
     assert.deepEqual((await call("GET", "/api/notifications")).notifications, []);
     assert.deepEqual((await call("GET", "/api/notifications/history")).notifications.map((n: { id: number }) => n.id), [posted.id]);
-    // The tap handler hands the payload to the file opener.
-    assert.deepEqual((await call("GET", "/api/files/opened")).opened, [posted.payload]);
+    // The tap handler hands the payload to the file opener; the tap does not wait for it.
+    const opened = await until("the payload at the file opener", async () => {
+      const list = (await call("GET", "/api/files/opened")).opened;
+      return list.length > 0 ? list : null;
+    });
+    assert.deepEqual(opened, [posted.payload]);
   });
 
   test("push: the token, and a message in the foreground, opened and in the background", async () => {
